@@ -1,0 +1,104 @@
+// What the end-to-end tests share: the browser, the app on a phone-sized page, the backend.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startBackend, type Backend } from '../demo/backend';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
+
+export const appUrl = inject('appUrl');
+export const appOrigin = new URL(appUrl).origin;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+}
+
+/** The demo backend on the port the app was built against, open to the app's origin. */
+export function startTestBackend(): Promise<Backend> {
+  return startBackend({ port: inject('backendPort'), allowedOrigins: [appOrigin] });
+}
+
+export interface AppPage {
+  page: Page;
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+  /** Resolves once `line` (or a line that contains it) has been written to the console. */
+  waitForLog(fragment: string): Promise<string>;
+}
+
+/** A fresh phone-sized page (390 by 844, touch) on the app's start page. */
+export async function openApp(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const waiters: { fragment: string; resolve: (line: string) => void }[] = [];
+  const record = (line: string) => {
+    consoleLines.push(line);
+    for (const waiter of waiters.filter(({ fragment }) => line.includes(fragment))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(line);
+    }
+  };
+  page.on('console', (message) => record(message.text()));
+  page.on('pageerror', (error) => record(`pageerror: ${error.message}`));
+  await page.goto(appUrl);
+  await startPage(page).button.waitFor();
+  return {
+    page,
+    consoleLines,
+    waitForLog: (fragment) => {
+      const seen = consoleLines.find((line) => line.includes(fragment));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ fragment, resolve }));
+    },
+  };
+}
+
+/** The page on top of the stack (the others stay in the DOM, hidden). */
+export function topPage(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export function startPage(page: Page) {
+  return { button: page.locator('ion-button.start-button') };
+}
+
+export function signInForm(page: Page) {
+  const form = topPage(page);
+  return {
+    title: form.locator('ion-title'),
+    model: form.getByLabel('Modelo'),
+    vin: form.getByLabel('VIN'),
+    accessCode: form.getByLabel('Codigo de Acceso'),
+    button: form.locator('ion-button.sign-in-button'),
+  };
+}
+
+export async function openSignInForm(page: Page) {
+  await startPage(page).button.click();
+  const form = signInForm(page);
+  await form.title.filter({ hasText: 'Login' }).waitFor();
+  return form;
+}
+
+export async function fillSignInForm(page: Page, fields: { model: string; vin: string; accessCode: string }) {
+  const form = signInForm(page);
+  await form.model.fill(fields.model);
+  await form.vin.fill(fields.vin);
+  await form.accessCode.fill(fields.accessCode);
+  return form;
+}
+
+/** Presses the page's back control and waits for the page below to show. */
+export async function goBack(page: Page) {
+  const depth = await page.locator('ion-nav > .ion-page').count();
+  await topPage(page).locator('ion-back-button').click();
+  await page.waitForFunction((before) => document.querySelectorAll('ion-nav > .ion-page').length < before, depth);
+}
+
+export const visibleToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
+export const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');

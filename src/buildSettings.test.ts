@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { checkBuildSettings, checkChatLinkBase, checkServerBaseAddress, checkSupportChatNumber, demoBuildSettings } from './buildSettings';
+
+describe('build settings', () => {
+  it('falls back to the demo values', () => {
+    expect(checkBuildSettings({})).toEqual(demoBuildSettings);
+  });
+
+  it.each(['https://api.example.com', 'https://api.example.com:8443', 'http://127.0.0.1:8787', 'http://localhost', 'http://[::1]:9000', 'https://10.0.0.5'])(
+    'accepts the backend address %s',
+    (value) => expect(checkServerBaseAddress(value)).toBe(value),
+  );
+
+  it.each([
+    'http://api.example.com',
+    'https://api.example.com/',
+    'https://api.example.com/v1',
+    'https://api.example.com?x=1',
+    'https://user@api.example.com',
+    'ftp://api.example.com',
+    'https://',
+    'https://bad_host.example',
+    'https://api.example.com:99999',
+    'api.example.com',
+  ])('refuses the backend address %s, naming the variable', (value) => {
+    expect(() => checkBuildSettings({ SERVER_BASE_ADDRESS: value })).toThrow(/^SERVER_BASE_ADDRESS must be "https:\/\/"/);
+  });
+
+  it.each([
+    ['https://wa.me/', true],
+    ['https://chat.example.org/', true],
+    ['https://wa.me', false],
+    ['http://wa.me/', false],
+    ['https://wa.me/send/', false],
+  ])('chat link base %s valid: %s', (value, valid) => {
+    if (valid) expect(checkChatLinkBase(value)).toBe(value);
+    else expect(() => checkBuildSettings({ CHAT_LINK_BASE: value })).toThrow(/^CHAT_LINK_BASE must be/);
+  });
+
+  it.each([
+    ['+525512345678', true],
+    ['525512345678', false],
+    ['+52551234567', false],
+    ['+5255123456789', false],
+    ['+52 5512345678', false],
+    ['+52551234567a', false],
+  ])('support number %s valid: %s', (value, valid) => {
+    if (valid) expect(checkSupportChatNumber(value)).toBe(value);
+    else expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(/^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/);
+  });
+});

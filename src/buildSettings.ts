@@ -1,0 +1,72 @@
+// Checks the build settings that come from the environment when the app is built.
+// Imported by the Vite config (in Node) and by the unit tests; the app itself only sees the result.
+
+export interface BuildSettings {
+  serverBaseAddress: string;
+  chatLinkBase: string;
+  supportChatNumber: string;
+}
+
+export const demoBuildSettings: BuildSettings = {
+  serverBaseAddress: 'http://127.0.0.1:8787',
+  chatLinkBase: 'https://wa.me/',
+  supportChatNumber: '+525512345678',
+};
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const DNS_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function isHostName(host: string): boolean {
+  return DNS_NAME.test(host) || IPV4.test(host) || host === '[::1]';
+}
+
+/** "scheme://host" or "scheme://host:port", nothing more; returns the parts or null. */
+function splitOrigin(value: string): { scheme: string; host: string } | null {
+  const match = /^(https?):\/\/([^/?#@:\s]+|\[::1\])(:(\d{1,5}))?$/.exec(value);
+  if (!match) return null;
+  const port = match[4];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  return { scheme: match[1], host: match[2] };
+}
+
+function failure(variable: string, form: string, value: string): Error {
+  return new Error(`${variable} must be ${form}; got ${JSON.stringify(value)}`);
+}
+
+export function checkServerBaseAddress(value: string, variable = 'SERVER_BASE_ADDRESS'): string {
+  const form =
+    '"https://" and a host name (an optional ":port"), with no path and no closing "/"; ' +
+    '"http://" only for 127.0.0.1, localhost or [::1]';
+  const origin = splitOrigin(value);
+  if (!origin || !isHostName(origin.host)) throw failure(variable, form, value);
+  if (origin.scheme === 'http' && !LOOPBACK_HOSTS.has(origin.host.toLowerCase())) {
+    throw failure(variable, form, value);
+  }
+  return value;
+}
+
+export function checkChatLinkBase(value: string, variable = 'CHAT_LINK_BASE'): string {
+  const form = '"https://", the chat service\'s short-link host name and a closing "/"';
+  const origin = value.endsWith('/') ? splitOrigin(value.slice(0, -1)) : null;
+  if (!origin || origin.scheme !== 'https' || !isHostName(origin.host)) {
+    throw failure(variable, form, value);
+  }
+  return value;
+}
+
+export function checkSupportChatNumber(value: string, variable = 'SUPPORT_CHAT_NUMBER'): string {
+  if (!/^\+\d{12}$/.test(value)) {
+    throw failure(variable, '"+" followed by 12 digits (country code and number)', value);
+  }
+  return value;
+}
+
+/** Reads the three settings from the environment, falling back to the demo's values. */
+export function checkBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  return {
+    serverBaseAddress: checkServerBaseAddress(env.SERVER_BASE_ADDRESS ?? demoBuildSettings.serverBaseAddress),
+    chatLinkBase: checkChatLinkBase(env.CHAT_LINK_BASE ?? demoBuildSettings.chatLinkBase),
+    supportChatNumber: checkSupportChatNumber(env.SUPPORT_CHAT_NUMBER ?? demoBuildSettings.supportChatNumber),
+  };
+}

@@ -1,0 +1,109 @@
+// The sign-in form.
+import { IonButton, IonContent, IonInput, useIonAlert, useIonToast } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import logoUrl from '../../assets/logo.png';
+import { AppBar } from '../ui/AppBar';
+import { Page } from '../ui/Page';
+import { usePageStack } from '../ui/pageStack';
+import { signIn } from './signIn';
+import './HomeScreen.css';
+
+const loadMenuScreen = () => import('../menu/MenuScreen');
+
+interface _HomeScreenState {
+  modelController: string;
+  vinController: string;
+  accessCodeController: string;
+}
+
+const emptyForm: _HomeScreenState = { modelController: '', vinController: '', accessCodeController: '' };
+
+export function HomeScreen() {
+  const [state, setState] = useState<_HomeScreenState>(emptyForm);
+  const pageStack = usePageStack();
+  const [showNotice] = useIonToast();
+  const [showDialog] = useIonAlert();
+
+  // Outcomes that arrive after the form has gone are dropped.
+  const onStack = useRef(true);
+  useEffect(() => {
+    onStack.current = true;
+    void loadMenuScreen().catch(() => undefined);
+    return () => {
+      onStack.current = false;
+    };
+  }, []);
+
+  const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
+    const value = event.detail.value ?? '';
+    setState((current) => ({ ...current, [field]: value }));
+  };
+
+  const loginUser = async () => {
+    const outcome = await signIn({
+      model: state.modelController,
+      vin: state.vinController,
+      accessCode: state.accessCodeController,
+    });
+    if (!onStack.current) return;
+    if (outcome.accepted) {
+      const { MenuScreen } = await loadMenuScreen();
+      if (!onStack.current) return;
+      void showNotice({ message: 'Credenciales correctas. ¡Bienvenido!', duration: 10_000, cssClass: 'notice' });
+      const { userRecord, documentPaths } = outcome.reply;
+      pageStack.push(<MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
+    } else {
+      void showDialog({
+        header: 'Error de inicio de sesión',
+        message: 'Usuario o contraseña incorrectos',
+        buttons: ['Cerrar'],
+        backdropDismiss: true,
+      });
+    }
+  };
+
+  return (
+    <Page>
+      <AppBar title="Login" />
+      <IonContent>
+        <div className="background-page sign-in-form centred-column">
+          <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
+          <IonInput
+            className="form-field"
+            label="Modelo"
+            labelPlacement="floating"
+            fill="solid"
+            autocomplete="off"
+            spellcheck={false}
+            value={state.modelController}
+            onIonInput={update('modelController')}
+          />
+          <IonInput
+            className="form-field"
+            label="VIN"
+            labelPlacement="floating"
+            fill="solid"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck={false}
+            value={state.vinController}
+            onIonInput={update('vinController')}
+          />
+          <IonInput
+            className="form-field"
+            label="Codigo de Acceso"
+            labelPlacement="floating"
+            fill="solid"
+            type="password"
+            autocomplete="off"
+            value={state.accessCodeController}
+            onIonInput={update('accessCodeController')}
+          />
+          <IonButton className="sign-in-button" onClick={() => void loginUser()}>
+            Acceder
+          </IonButton>
+        </div>
+      </IonContent>
+    </Page>
+  );
+}

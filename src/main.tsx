@@ -1,0 +1,75 @@
+// The app's entry point, the application object and the start page.
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import logoUrl from '../assets/logo.png';
+import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
+import { Page } from './ui/Page';
+import { PageStackNav, usePageStack } from './ui/pageStack';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme.css';
+
+const loadHomeScreen = () => import('./login/HomeScreen');
+
+/** The start page: the logo and one button that opens the sign-in form. */
+export function LoginScreen() {
+  const pageStack = usePageStack();
+
+  useEffect(() => {
+    // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.
+    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    whenIdle(() => void loadHomeScreen().catch(() => undefined));
+  }, []);
+
+  const openSignInForm = async () => {
+    const { HomeScreen } = await loadHomeScreen();
+    pageStack.push(<HomeScreen />);
+  };
+
+  return (
+    <Page>
+      <IonContent className="background-page">
+        <div className="centred-column">
+          <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
+          <IonButton className="start-button" onClick={() => void openSignInForm()}>
+            Acceder
+          </IonButton>
+        </div>
+      </IonContent>
+    </Page>
+  );
+}
+
+// Module level, so that the page stack keeps its pages when the app redraws.
+const firstScreen = () => <LoginScreen />;
+
+/** The application object: the app's frame and its first screen. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <PageStackNav root={firstScreen} />
+    </IonApp>
+  );
+}
+
+export function main(): void {
+  reportUncaughtErrors();
+  setupIonicReact();
+  const container = document.getElementById('app');
+  if (container === null) throw new Error('index.html has no #app element');
+  createRoot(container, {
+    onUncaughtError: logUncaughtError,
+    onCaughtError: () => undefined, // each page's boundary logs its own failure
+    onRecoverableError: (error) => debugLog(`Error recuperable: ${error instanceof Error ? error.message : String(error)}`),
+  }).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,68 @@
+// The menu: greets the user, shows the VIN, opens the documents and the support chat.
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, useIonToast } from '@ionic/react';
+import { chatbubbleEllipses } from 'ionicons/icons';
+import logoUrl from '../../assets/logo.png';
+import { debugLog } from '../platform/debugLog';
+import { openExternalLink } from '../platform/linkOpener';
+import { chatLinkBase, supportChatNumber } from '../settings';
+import { AppBar } from '../ui/AppBar';
+import { Page } from '../ui/Page';
+import { usePageStack } from '../ui/pageStack';
+import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './documents';
+import { supportChatLink } from './supportChat';
+import './MenuScreen.css';
+
+const loadViewer = () => import('./PDFViewerScreen');
+
+export interface MenuScreenProps {
+  userRecord: JsonMap;
+  documentPaths: JsonMap;
+}
+
+export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
+  const pageStack = usePageStack();
+  const [showNotice] = useIonToast();
+  const username = userText(userRecord, 'username');
+  const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
+
+  const openDocument = async (member: string) => {
+    const pdfUrl = documentAddress(documentPaths, member);
+    if (pdfUrl === null) {
+      void showNotice({ message: 'No se encontró la URL del archivo PDF', duration: 4000, cssClass: 'notice' });
+      return;
+    }
+    const { PDFViewerScreen } = await loadViewer();
+    pageStack.push(<PDFViewerScreen pdfUrl={pdfUrl} />);
+  };
+
+  const _sendWhatsAppMessage = async () => {
+    try {
+      await openExternalLink(supportChatLink(chatLinkBase, supportChatNumber));
+    } catch (error) {
+      debugLog(`No se pudo abrir WhatsApp: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <Page>
+      <AppBar title="Menú" />
+      <IonContent className="background-page">
+        <div className="centred-column menu-column">
+          <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
+          <p className="menu-text">Bienvenido, {username}</p>
+          <p className="menu-text">Tu VIN es: {vin}</p>
+          {DOCUMENT_BUTTONS.map(({ label, member }) => (
+            <IonButton key={member} className="document-button" onClick={() => void openDocument(member)}>
+              {label}
+            </IonButton>
+          ))}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="chat-button" aria-label="Soporte por WhatsApp" onClick={() => void _sendWhatsAppMessage()}>
+            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </Page>
+  );
+}

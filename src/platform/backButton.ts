@@ -1,0 +1,13 @@
+// Android's back button, through Capacitor's App plugin (phones only).
+import { App } from '@capacitor/app';
+
+/**
+ * Calls `handler` on each press; when it answers 'leave', the app goes to the background
+ * as Capacitor does by itself when no one listens. Returns a function that stops listening.
+ */
+export function onBackButton(handler: () => Promise<'leave' | void>): () => void {
+  const listener = App.addListener('backButton', async () => {
+    if ((await handler()) === 'leave') await App.exitApp();
+  });
+  return () => void listener.then((handle) => handle.remove());
+}

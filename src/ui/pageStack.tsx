@@ -1,0 +1,116 @@
+// The page stack: Ionic's IonNav, kept in step with the browser's history so that every
+// back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
+import { IonContent, IonNav } from '@ionic/react';
+import { Component, createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { debugLog } from '../platform/debugLog';
+import { onPhone } from '../platform/road';
+import { AppBar } from './AppBar';
+import { Page } from './Page';
+
+export interface PageStack {
+  /** Shows `page` as a new full page above the current one. */
+  push(page: ReactElement): void;
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error('usePageStack needs a PageStackNav above it');
+  return stack;
+}
+
+/** How many pages this history entry stands above the first one. */
+function historyDepth(): number {
+  const depth: unknown = (history.state as { pageDepth?: unknown } | null)?.pageDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+async function navDepth(nav: HTMLIonNavElement): Promise<number> {
+  return (await nav.getLength()) - 1;
+}
+
+/** `root` must be a stable (module-level) function: a new one resets the whole stack. */
+export function PageStackNav({ root }: { root: () => ReactElement }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push(page) {
+        const nav = navRef.current;
+        if (nav === null) return;
+        void nav.push(() => <PageBoundary>{page}</PageBoundary>);
+        history.pushState({ pageDepth: historyDepth() + 1 }, '');
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (nav === null) return;
+    // The first entry is the start page's: a reload starts over from there.
+    if (historyDepth() !== 0) history.replaceState({ pageDepth: 0 }, '');
+
+    // A back (or forward) step in the history pops the pages above its depth.
+    const onPopState = async () => {
+      const depth = await navDepth(nav);
+      const wanted = historyDepth();
+      if (wanted < depth) await nav.popTo(wanted);
+      else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
+    };
+    // A pop by the app bar or a swipe takes the history back with it.
+    const onNavChange = async () => {
+      const depth = await navDepth(nav);
+      if (historyDepth() > depth) history.go(depth - historyDepth());
+    };
+    window.addEventListener('popstate', onPopState);
+    nav.addEventListener('ionNavDidChange', onNavChange);
+
+    let removeBackButton: (() => void) | undefined;
+    if (onPhone) {
+      void import('../platform/backButton').then(({ onBackButton }) => {
+        removeBackButton = onBackButton(async () => {
+          if ((await navDepth(nav)) > 0) history.back();
+          else return 'leave';
+        });
+      });
+    }
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      nav.removeEventListener('ionNavDidChange', onNavChange);
+      removeBackButton?.();
+    };
+  }, []);
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <IonNav ref={navRef} root={root} />
+    </PageStackContext.Provider>
+  );
+}
+
+/** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    debugLog(`No se pudo mostrar la página: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Page>
+        <AppBar title="Error" />
+        <IonContent className="ion-padding">
+          <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
+        </IonContent>
+      </Page>
+    );
+  }
+}

@@ -1,0 +1,26 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { checkBuildSettings } from './src/buildSettings.ts';
+
+// Ionic's core package declares no side-effect information, so without this every
+// Ionic component would be bundled whether the app uses it or not.
+const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-|p-)/;
+
+export default defineConfig(() => {
+  // A setting of the wrong form stops the build here, with a message that names it.
+  const settings = checkBuildSettings(process.env);
+  return {
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      // The phones' web views of the last four years.
+      target: ['chrome110', 'safari16.4'],
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+      },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
+});
