@@ -30,7 +30,9 @@ export default async function setup(project: TestProject) {
   const appPort = await freePort();
   const outDir = await mkdtemp(join(tmpdir(), 'vostrels-e2e-'));
   process.env.SERVER_BASE_ADDRESS = `http://127.0.0.1:${backendPort}`;
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest runs with NODE_ENV=test, which would bundle React's development build.
+  process.env.NODE_ENV = 'production';
+  await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

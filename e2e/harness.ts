@@ -79,7 +79,7 @@ export function signInForm(page: Page) {
 }
 
 export async function openSignInForm(page: Page) {
-  await startPage(page).button.click();
+  await startPage(page).button.tap();
   const form = signInForm(page);
   await form.title.filter({ hasText: 'Login' }).waitFor();
   return form;
@@ -96,7 +96,7 @@ export async function fillSignInForm(page: Page, fields: { model: string; vin: s
 /** Presses the page's back control and waits for the page below to show. */
 export async function goBack(page: Page) {
   const depth = await page.locator('ion-nav > .ion-page').count();
-  await topPage(page).locator('ion-back-button').click();
+  await topPage(page).locator('ion-back-button').tap();
   await page.waitForFunction((before) => document.querySelectorAll('ion-nav > .ion-page').length < before, depth);
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { Page } from '../ui/Page';
-import { usePageStack } from '../ui/pageStack';
+import { isOnStack, usePageStack } from '../ui/pageStack';
 import { signIn } from './signIn';
 import './HomeScreen.css';
 
@@ -25,14 +25,8 @@ export function HomeScreen() {
   const [showDialog] = useIonAlert();
 
   // Outcomes that arrive after the form has gone are dropped.
-  const onStack = useRef(true);
-  useEffect(() => {
-    onStack.current = true;
-    void loadMenuScreen().catch(() => undefined);
-    return () => {
-      onStack.current = false;
-    };
-  }, []);
+  const formRef = useRef<HTMLDivElement>(null);
+  useEffect(() => void loadMenuScreen().catch(() => undefined), []);
 
   const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
@@ -45,10 +39,10 @@ export function HomeScreen() {
       vin: state.vinController,
       accessCode: state.accessCodeController,
     });
-    if (!onStack.current) return;
+    if (!isOnStack(formRef)) return;
     if (outcome.accepted) {
       const { MenuScreen } = await loadMenuScreen();
-      if (!onStack.current) return;
+      if (!isOnStack(formRef)) return;
       void showNotice({ message: 'Credenciales correctas. ¡Bienvenido!', duration: 10_000, cssClass: 'notice' });
       const { userRecord, documentPaths } = outcome.reply;
       pageStack.push(<MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
@@ -66,7 +60,7 @@ export function HomeScreen() {
     <Page>
       <AppBar title="Login" />
       <IonContent>
-        <div className="background-page sign-in-form centred-column">
+        <div ref={formRef} className="background-page sign-in-form centred-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
           <IonInput
             className="form-field"

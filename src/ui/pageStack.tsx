@@ -1,7 +1,7 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
 import { IonContent, IonNav } from '@ionic/react';
-import { Component, createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { debugLog } from '../platform/debugLog';
 import { onPhone } from '../platform/road';
 import { AppBar } from './AppBar';
@@ -18,6 +18,14 @@ export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
   if (stack === null) throw new Error('usePageStack needs a PageStackNav above it');
   return stack;
+}
+
+/**
+ * Whether the page that holds `anchor` is still on the stack. A popped page leaves the DOM
+ * at once but unmounts a little later, so an answer that arrives in between must ask this.
+ */
+export function isOnStack(anchor: RefObject<Element | null>): boolean {
+  return anchor.current?.isConnected === true;
 }
 
 /** How many pages this history entry stands above the first one. */
