@@ -1,0 +1,314 @@
+// The sign-in against a backend that misbehaves: each reply ends in accepted, refused or
+// failed (nothing shown), and the form signs in normally right after.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
+import {
+  deeplyNested,
+  held,
+  jsonReply,
+  jsonText,
+  redirect,
+  reply,
+  resetBeforeHeaders,
+  resetHalfway,
+  trickle,
+} from '../demo/faults';
+import {
+  fillSignInForm,
+  goBack,
+  launchBrowser,
+  openApp,
+  openSignInForm,
+  signInForm,
+  startPage,
+  startTestBackend,
+  topPage,
+  visibleAlert,
+  visibleToast,
+  type AppPage,
+} from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+afterEach(async () => {
+  backend.reset();
+  await app?.page.context().close();
+});
+
+const sample = { model: SAMPLE_ACCOUNT.model, vin: SAMPLE_ACCOUNT.vin, accessCode: SAMPLE_ACCOUNT.accessCode };
+const user = { username: 'José Pérez', password: 'VIN-7' };
+const goodReply = JSON.stringify({ vostrel: user, archivos: {} });
+const menuTitle = (page: AppPage['page']) => topPage(page).locator('ion-title', { hasText: 'Menú' });
+const paths = () => backend.received.map(({ path }) => path);
+
+type Outcome = 'accepted' | 'refused' | 'failed';
+
+/** Presses "Acceder" and tells which outcome the app showed first. */
+async function pressAndSee(app: AppPage): Promise<Outcome> {
+  const logsBefore = app.consoleLines.length;
+  await signInForm(app.page).button.tap();
+  const failed = async () => {
+    await expect.poll(() => app.consoleLines.slice(logsBefore).some((line) => line.startsWith('Error no controlado: ')), { timeout: 20_000 }).toBe(true);
+    return 'failed' as const;
+  };
+  return Promise.race([
+    menuTitle(app.page).waitFor({ timeout: 20_000 }).then(() => 'accepted' as const),
+    visibleAlert(app.page).waitFor({ timeout: 20_000 }).then(() => 'refused' as const),
+    failed(),
+  ]);
+}
+
+/** Leaves whatever the outcome showed and signs in with the demo account: the app is still usable. */
+async function signInNormally(app: AppPage) {
+  if (await visibleAlert(app.page).count()) {
+    await visibleAlert(app.page).getByRole('button', { name: 'Cerrar' }).tap();
+    await visibleAlert(app.page).waitFor({ state: 'detached' });
+  }
+  if (await menuTitle(app.page).count()) await goBack(app.page);
+  backend.reset();
+  await signInForm(app.page).button.tap();
+  await menuTitle(app.page).waitFor();
+  await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${SAMPLE_ACCOUNT.name}`);
+}
+
+const login = (handler: Handler) => (backend: Backend) => backend.script('/api/login', handler);
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+interface SignInCase {
+  name: string;
+  script: (backend: Backend) => void;
+  outcome: Outcome;
+  /** The greeting the menu shows, for an accepted case. */
+  greeting?: string;
+  /** The backend's paths after the press, when they matter. */
+  requested?: string[];
+}
+
+const cases: SignInCase[] = [
+  { name: 'a reset before the headers', script: login(resetBeforeHeaders()), outcome: 'failed' },
+  { name: 'a reset halfway through the body', script: login(resetHalfway(goodReply)), outcome: 'failed' },
+  { name: 'a body that trickles in one byte at a time', script: login(trickle(goodReply, 4)), outcome: 'accepted', greeting: user.username },
+  {
+    name: 'a 5 MB JSON reply',
+    script: login(jsonReply({ padding: 'x'.repeat(5 * 1024 * 1024), vostrel: user, archivos: { extra: 'y'.repeat(1000) } })),
+    outcome: 'accepted',
+    greeting: user.username,
+  },
+  {
+    name: 'a chain of six 303 redirects',
+    script: (b) => {
+      b.script('/api/login', redirect(303, '/r/1'));
+      for (let i = 1; i <= 6; i++) b.script(`/r/${i}`, i < 6 ? redirect(303, `/r/${i + 1}`) : jsonText(goodReply));
+    },
+    outcome: 'refused',
+    requested: ['/api/login'],
+  },
+  {
+    name: 'a redirect loop',
+    script: (b) => {
+      b.script('/api/login', redirect(303, '/loop'));
+      b.script('/loop', redirect(303, '/loop'));
+    },
+    outcome: 'refused',
+    requested: ['/api/login'],
+  },
+  {
+    name: 'a 303 to a second address',
+    script: (b) => {
+      b.script('/api/login', redirect(303, '/api/second'));
+      b.script('/api/second', jsonText(goodReply));
+    },
+    outcome: 'refused',
+    requested: ['/api/login'],
+  },
+  {
+    name: 'a 307 to a second address (the POST is not sent again)',
+    script: (b) => {
+      b.script('/api/login', redirect(307, '/api/second'));
+      b.script('/api/second', jsonText(goodReply));
+    },
+    outcome: 'refused',
+    requested: ['/api/login'],
+  },
+  { name: 'a "Content-Type" without a subtype', script: login(jsonText(goodReply, 'application')), outcome: 'failed' },
+  { name: 'a "Content-Type" with a bare parameter', script: login(jsonText(goodReply, 'application/json; charset')), outcome: 'failed' },
+  { name: 'a "Content-Type" with an open quote', script: login(jsonText(goodReply, 'application/json; charset="utf-8')), outcome: 'failed' },
+  {
+    name: 'a charset that does not exist (read as Latin-1)',
+    script: login(jsonText(utf8(goodReply), 'application/json; charset=x-klingon')),
+    outcome: 'accepted',
+    greeting: 'JosÃ© PÃ©rez',
+  },
+  {
+    name: 'no "Content-Type" at all (read as Latin-1)',
+    script: login(jsonText(utf8(goodReply), null)),
+    outcome: 'accepted',
+    greeting: 'JosÃ© PÃ©rez',
+  },
+  {
+    name: 'invalid UTF-8 under a UTF-8 label',
+    script: login(jsonText(Buffer.concat([utf8('{"vostrel":{"username":"Jos'), Buffer.from([0xc3, 0x28]), utf8('","password":"V"},"archivos":{}}')]), 'application/json; charset=utf-8')),
+    outcome: 'failed',
+  },
+  {
+    name: 'a UTF-8 byte order mark under a UTF-8 label',
+    script: login(jsonText(Buffer.concat([BOM, utf8(goodReply)]), 'application/json; charset=UTF-8')),
+    outcome: 'accepted',
+    greeting: user.username,
+  },
+  {
+    name: 'a UTF-8 byte order mark read as Latin-1',
+    script: login(jsonText(Buffer.concat([BOM, utf8(goodReply)]), 'text/plain')),
+    outcome: 'failed',
+  },
+  {
+    name: 'a duplicated "vostrel" (the last one counts)',
+    script: login(jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}')),
+    outcome: 'accepted',
+    greeting: 'Segundo',
+  },
+  {
+    name: 'a duplicated "vostrel" whose last one is a string',
+    script: login(jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":"x"}')),
+    outcome: 'failed',
+  },
+  {
+    name: '10 000 levels of nesting beside the members',
+    script: login(jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`)),
+    outcome: 'accepted',
+    greeting: 'Ana',
+  },
+  { name: '10 000 levels of nesting as the whole reply', script: login(jsonText(deeplyNested(10_000))), outcome: 'failed' },
+  { name: '"vostrel" as an array', script: login(jsonReply({ vostrel: [user], archivos: {} })), outcome: 'failed' },
+  { name: '"vostrel" as null', script: login(jsonReply({ vostrel: null, archivos: {} })), outcome: 'failed' },
+  { name: '"vostrel" as a string', script: login(jsonReply({ vostrel: 'José', archivos: {} })), outcome: 'failed' },
+  { name: '"archivos" as an array', script: login(jsonReply({ vostrel: user, archivos: ['a'] })), outcome: 'failed' },
+  { name: 'an empty body', script: login(jsonText('')), outcome: 'failed' },
+  { name: 'an HTML page with status 200', script: login(jsonText('<html><body>Hola</body></html>', 'text/html')), outcome: 'failed' },
+  { name: 'status 500 with a good body', script: login(reply(500, { 'Content-Type': 'application/json' }, goodReply)), outcome: 'refused' },
+];
+
+describe('a sign-in against a misbehaving backend', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, { script, outcome, greeting, requested }) => {
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    script(backend);
+
+    await expect(pressAndSee(app)).resolves.toBe(outcome);
+    if (outcome === 'accepted') {
+      await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${greeting}`);
+    }
+    if (outcome === 'failed') {
+      // Nothing shown: no notice, no dialog, the form as it was.
+      await app.page.waitForTimeout(200);
+      await expect(visibleToast(app.page).count()).resolves.toBe(0);
+      await expect(visibleAlert(app.page).count()).resolves.toBe(0);
+      await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Login');
+      await expect(signInForm(app.page).vin.inputValue()).resolves.toBe(sample.vin);
+    }
+    if (requested) expect(paths()).toEqual(requested);
+    await signInNormally(app);
+  });
+});
+
+describe('a reply that never comes', () => {
+  it('leaves the form usable, lets a second press through, and is dropped once the user has gone back', async () => {
+    const hanging = held();
+    backend.script('/api/login', hanging.handler);
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    await signInForm(app.page).button.tap();
+    await expect.poll(() => hanging.waiting).toBe(1);
+
+    // The form still takes typing, and a second press starts a second exchange.
+    await signInForm(app.page).model.fill('Otro modelo');
+    backend.script('/api/login', reply(401, { 'Content-Type': 'application/json' }, '{}'));
+    await expect(pressAndSee(app)).resolves.toBe('refused');
+    await visibleAlert(app.page).getByRole('button', { name: 'Cerrar' }).tap();
+    await visibleAlert(app.page).waitFor({ state: 'detached' });
+
+    await goBack(app.page);
+    await hanging.release(jsonText(goodReply));
+    await app.page.waitForTimeout(700);
+    await expect(visibleToast(app.page).count()).resolves.toBe(0);
+    await expect(visibleAlert(app.page).count()).resolves.toBe(0);
+    await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1);
+    await expect(startPage(app.page).button.isVisible()).resolves.toBe(true);
+
+    // And the app signs in afresh.
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    await signInNormally(app);
+  });
+
+  it('does not hold the menu back: a held sign-in and a pushed menu live side by side', async () => {
+    const hanging = held();
+    backend.script('/api/login', hanging.handler);
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    await signInForm(app.page).button.tap();
+    await expect.poll(() => hanging.waiting).toBe(1);
+    backend.reset();
+    await signInForm(app.page).button.tap();
+    await menuTitle(app.page).waitFor();
+    // The first exchange answers while the menu is on top: the form is still on the stack, so it acts on it.
+    await hanging.release(reply(401, {}, ''));
+    await visibleAlert(app.page).waitFor();
+    await visibleAlert(app.page).getByRole('button', { name: 'Cerrar' }).tap();
+    await expect(menuTitle(app.page).isVisible()).resolves.toBe(true);
+    await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
+    await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+  });
+});
+
+const ADDRESS = 'http://127.0.0.1:1/docs/folio.pdf';
+
+describe('"archivos" values of every JSON type, behind the "Folio" button', () => {
+  const values: [string, string, 'viewer' | 'notice'][] = [
+    ['a string', JSON.stringify(ADDRESS), 'viewer'],
+    ['the empty string', '""', 'viewer'],
+    ['null', 'null', 'notice'],
+    ['absent', '', 'notice'],
+    ['a number', '42', 'viewer'],
+    ['zero', '0', 'viewer'],
+    ['true', 'true', 'viewer'],
+    ['false', 'false', 'viewer'],
+    ['an object', '{"url":"http://x/a.pdf"}', 'viewer'],
+    ['an array', '["http://x/a.pdf"]', 'viewer'],
+    ['an array nested 10 000 deep', deeplyNested(10_000), 'viewer'],
+  ];
+
+  it.each(values)('%s', async (_name, raw, expected) => {
+    const archivos = raw === '' ? '{}' : `{"path_folios":${raw}}`;
+    backend.script('/api/login', jsonText(`{"vostrel":{"username":"Ana","password":"V"},"archivos":${archivos}}`));
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    await expect(pressAndSee(app)).resolves.toBe('accepted');
+    await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
+    if (expected === 'notice') {
+      await expect
+        .poll(() => visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)))
+        .toContain('No se encontró la URL del archivo PDF');
+      await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+    } else {
+      await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+      await goBack(app.page);
+      await expect(menuTitle(app.page).isVisible()).resolves.toBe(true);
+    }
+    expect(app.consoleLines.filter((line) => line.startsWith('Error no controlado: ') && !line.includes('Failed to fetch'))).toEqual([]);
+  });
+});
