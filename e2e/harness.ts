@@ -24,8 +24,11 @@ export interface AppPage {
   waitForLog(fragment: string): Promise<string>;
 }
 
-/** A fresh phone-sized page (390 by 844, touch) on the app's start page. */
-export async function openApp(browser: Browser): Promise<AppPage> {
+/**
+ * A fresh phone-sized page (390 by 844, touch) on the app's start page. `beforeLoad` runs
+ * on the blank page, before the app's first script (for `page.addInitScript`).
+ */
+export async function openApp(browser: Browser, beforeLoad?: (page: Page) => Promise<void>): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -45,6 +48,7 @@ export async function openApp(browser: Browser): Promise<AppPage> {
   };
   page.on('console', (message) => record(message.text()));
   page.on('pageerror', (error) => record(`pageerror: ${error.message}`));
+  await beforeLoad?.(page);
   await page.goto(appUrl);
   await startPage(page).button.waitFor();
   return {
