@@ -1,6 +1,5 @@
 // Scripted replies that misbehave, for `backend.script(path, handler)`: cut connections,
 // replies that never come or come slowly, and bodies that are not what they claim to be.
-import type { ServerResponse } from 'node:http';
 import type { Handler } from './backend';
 
 type Headers = Record<string, string | number>;
@@ -26,7 +25,10 @@ export function resetBeforeHeaders(): Handler {
 }
 
 /** Sends the headers (with the whole body's length) and half the body, then resets the connection. */
-export function resetHalfway(body: string | Uint8Array, headers: Headers = { 'Content-Type': 'application/json' }): Handler {
+export function resetHalfway(
+  body: string | Uint8Array,
+  headers: Headers = { 'Content-Type': 'application/json' },
+): Handler {
   const bytes = Buffer.from(body);
   return (request, response) => {
     response.writeHead(200, { ...headers, 'Content-Length': bytes.byteLength });
@@ -37,11 +39,18 @@ export function resetHalfway(body: string | Uint8Array, headers: Headers = { 'Co
 }
 
 /** Sends the body one byte every `intervalMs` milliseconds. */
-export function trickle(body: string | Uint8Array, intervalMs: number, headers: Headers = { 'Content-Type': 'application/json' }): Handler {
+export function trickle(
+  body: string | Uint8Array,
+  intervalMs: number,
+  headers: Headers = { 'Content-Type': 'application/json' },
+): Handler {
   const bytes = Buffer.from(body);
   return (_request, response) =>
     new Promise<void>((resolve) => {
-      response.writeHead(200, { ...headers, 'Content-Length': bytes.byteLength });
+      response.writeHead(200, {
+        ...headers,
+        'Content-Length': bytes.byteLength,
+      });
       response.flushHeaders();
       let sent = 0;
       const timer = setInterval(() => {
@@ -72,26 +81,29 @@ export function delayed(ms: number, handler: Handler): Handler {
 }
 
 export interface HeldReplies {
-  /** Holds every request it gets without answering. */
+  /** Holds every request it gets without answering, until `release`. */
   handler: Handler;
   /** How many requests are being held. */
   readonly waiting: number;
-  /** Answers every held request with `handler`, in arrival order. */
+  /** Answers every held request with `handler`, in arrival order, and every later one at once. */
   release(handler: Handler): Promise<void>;
 }
 
 /** Replies that do not come until the test says so (or never, when it does not). */
 export function held(): HeldReplies {
-  const pending: { response: ServerResponse; run: (handler: Handler) => Promise<void> }[] = [];
+  const pending: (() => Promise<void>)[] = [];
+  let released: Handler | null = null;
   return {
     handler: (request, response, body) => {
-      pending.push({ response, run: async (handler) => handler(request, response, body) });
+      if (released) return released(request, response, body);
+      pending.push(async () => released?.(request, response, body));
     },
     get waiting() {
       return pending.length;
     },
     async release(handler) {
-      for (const { run } of pending.splice(0)) await run(handler);
+      released = handler;
+      for (const answer of pending.splice(0)) await answer();
     },
   };
 }

@@ -44,7 +44,11 @@ afterEach(async () => {
   await app?.page.context().close();
 });
 
-const sample = { model: SAMPLE_ACCOUNT.model, vin: SAMPLE_ACCOUNT.vin, accessCode: SAMPLE_ACCOUNT.accessCode };
+const sample = {
+  model: SAMPLE_ACCOUNT.model,
+  vin: SAMPLE_ACCOUNT.vin,
+  accessCode: SAMPLE_ACCOUNT.accessCode,
+};
 const user = { username: 'José Pérez', password: 'VIN-7' };
 const goodReply = JSON.stringify({ vostrel: user, archivos: {} });
 const menuTitle = (page: AppPage['page']) => topPage(page).locator('ion-title', { hasText: 'Menú' });
@@ -57,12 +61,20 @@ async function pressAndSee(app: AppPage): Promise<Outcome> {
   const logsBefore = app.consoleLines.length;
   await signInForm(app.page).button.tap();
   const failed = async () => {
-    await expect.poll(() => app.consoleLines.slice(logsBefore).some((line) => line.startsWith('Error no controlado: ')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => app.consoleLines.slice(logsBefore).some((line) => line.startsWith('Error no controlado: ')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     return 'failed' as const;
   };
   return Promise.race([
-    menuTitle(app.page).waitFor({ timeout: 20_000 }).then(() => 'accepted' as const),
-    visibleAlert(app.page).waitFor({ timeout: 20_000 }).then(() => 'refused' as const),
+    menuTitle(app.page)
+      .waitFor({ timeout: 20_000 })
+      .then(() => 'accepted' as const),
+    visibleAlert(app.page)
+      .waitFor({ timeout: 20_000 })
+      .then(() => 'refused' as const),
     failed(),
   ]);
 }
@@ -77,7 +89,9 @@ async function signInNormally(app: AppPage) {
   backend.reset();
   await signInForm(app.page).button.tap();
   await menuTitle(app.page).waitFor();
-  await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${SAMPLE_ACCOUNT.name}`);
+  await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(
+    `Bienvenido, ${SAMPLE_ACCOUNT.name}`,
+  );
 }
 
 const login = (handler: Handler) => (backend: Backend) => backend.script('/api/login', handler);
@@ -95,12 +109,31 @@ interface SignInCase {
 }
 
 const cases: SignInCase[] = [
-  { name: 'a reset before the headers', script: login(resetBeforeHeaders()), outcome: 'failed' },
-  { name: 'a reset halfway through the body', script: login(resetHalfway(goodReply)), outcome: 'failed' },
-  { name: 'a body that trickles in one byte at a time', script: login(trickle(goodReply, 4)), outcome: 'accepted', greeting: user.username },
+  {
+    name: 'a reset before the headers',
+    script: login(resetBeforeHeaders()),
+    outcome: 'failed',
+  },
+  {
+    name: 'a reset halfway through the body',
+    script: login(resetHalfway(goodReply)),
+    outcome: 'failed',
+  },
+  {
+    name: 'a body that trickles in one byte at a time',
+    script: login(trickle(goodReply, 4)),
+    outcome: 'accepted',
+    greeting: user.username,
+  },
   {
     name: 'a 5 MB JSON reply',
-    script: login(jsonReply({ padding: 'x'.repeat(5 * 1024 * 1024), vostrel: user, archivos: { extra: 'y'.repeat(1000) } })),
+    script: login(
+      jsonReply({
+        padding: 'x'.repeat(5 * 1024 * 1024),
+        vostrel: user,
+        archivos: { extra: 'y'.repeat(1000) },
+      }),
+    ),
     outcome: 'accepted',
     greeting: user.username,
   },
@@ -140,9 +173,21 @@ const cases: SignInCase[] = [
     outcome: 'refused',
     requested: ['/api/login'],
   },
-  { name: 'a "Content-Type" without a subtype', script: login(jsonText(goodReply, 'application')), outcome: 'failed' },
-  { name: 'a "Content-Type" with a bare parameter', script: login(jsonText(goodReply, 'application/json; charset')), outcome: 'failed' },
-  { name: 'a "Content-Type" with an open quote', script: login(jsonText(goodReply, 'application/json; charset="utf-8')), outcome: 'failed' },
+  {
+    name: 'a "Content-Type" without a subtype',
+    script: login(jsonText(goodReply, 'application')),
+    outcome: 'failed',
+  },
+  {
+    name: 'a "Content-Type" with a bare parameter',
+    script: login(jsonText(goodReply, 'application/json; charset')),
+    outcome: 'failed',
+  },
+  {
+    name: 'a "Content-Type" with an open quote',
+    script: login(jsonText(goodReply, 'application/json; charset="utf-8')),
+    outcome: 'failed',
+  },
   {
     name: 'a charset that does not exist (read as Latin-1)',
     script: login(jsonText(utf8(goodReply), 'application/json; charset=x-klingon')),
@@ -157,7 +202,16 @@ const cases: SignInCase[] = [
   },
   {
     name: 'invalid UTF-8 under a UTF-8 label',
-    script: login(jsonText(Buffer.concat([utf8('{"vostrel":{"username":"Jos'), Buffer.from([0xc3, 0x28]), utf8('","password":"V"},"archivos":{}}')]), 'application/json; charset=utf-8')),
+    script: login(
+      jsonText(
+        Buffer.concat([
+          utf8('{"vostrel":{"username":"Jos'),
+          Buffer.from([0xc3, 0x28]),
+          utf8('","password":"V"},"archivos":{}}'),
+        ]),
+        'application/json; charset=utf-8',
+      ),
+    ),
     outcome: 'failed',
   },
   {
@@ -173,7 +227,11 @@ const cases: SignInCase[] = [
   },
   {
     name: 'a duplicated "vostrel" (the last one counts)',
-    script: login(jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}')),
+    script: login(
+      jsonText(
+        '{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}',
+      ),
+    ),
     outcome: 'accepted',
     greeting: 'Segundo',
   },
@@ -184,18 +242,48 @@ const cases: SignInCase[] = [
   },
   {
     name: '10 000 levels of nesting beside the members',
-    script: login(jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`)),
+    script: login(
+      jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`),
+    ),
     outcome: 'accepted',
     greeting: 'Ana',
   },
-  { name: '10 000 levels of nesting as the whole reply', script: login(jsonText(deeplyNested(10_000))), outcome: 'failed' },
-  { name: '"vostrel" as an array', script: login(jsonReply({ vostrel: [user], archivos: {} })), outcome: 'failed' },
-  { name: '"vostrel" as null', script: login(jsonReply({ vostrel: null, archivos: {} })), outcome: 'failed' },
-  { name: '"vostrel" as a string', script: login(jsonReply({ vostrel: 'José', archivos: {} })), outcome: 'failed' },
-  { name: '"archivos" as an array', script: login(jsonReply({ vostrel: user, archivos: ['a'] })), outcome: 'failed' },
+  {
+    name: '10 000 levels of nesting as the whole reply',
+    script: login(jsonText(deeplyNested(10_000))),
+    outcome: 'failed',
+  },
+  {
+    name: '"vostrel" as an array',
+    script: login(jsonReply({ vostrel: [user], archivos: {} })),
+    outcome: 'failed',
+  },
+  {
+    name: '"vostrel" as null',
+    script: login(jsonReply({ vostrel: null, archivos: {} })),
+    outcome: 'failed',
+  },
+  {
+    name: '"vostrel" as a string',
+    script: login(jsonReply({ vostrel: 'José', archivos: {} })),
+    outcome: 'failed',
+  },
+  {
+    name: '"archivos" as an array',
+    script: login(jsonReply({ vostrel: user, archivos: ['a'] })),
+    outcome: 'failed',
+  },
   { name: 'an empty body', script: login(jsonText('')), outcome: 'failed' },
-  { name: 'an HTML page with status 200', script: login(jsonText('<html><body>Hola</body></html>', 'text/html')), outcome: 'failed' },
-  { name: 'status 500 with a good body', script: login(reply(500, { 'Content-Type': 'application/json' }, goodReply)), outcome: 'refused' },
+  {
+    name: 'an HTML page with status 200',
+    script: login(jsonText('<html><body>Hola</body></html>', 'text/html')),
+    outcome: 'failed',
+  },
+  {
+    name: 'status 500 with a good body',
+    script: login(reply(500, { 'Content-Type': 'application/json' }, goodReply)),
+    outcome: 'refused',
+  },
 ];
 
 describe('a sign-in against a misbehaving backend', () => {
@@ -207,7 +295,9 @@ describe('a sign-in against a misbehaving backend', () => {
 
     await expect(pressAndSee(app)).resolves.toBe(outcome);
     if (outcome === 'accepted') {
-      await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${greeting}`);
+      await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(
+        `Bienvenido, ${greeting}`,
+      );
     }
     if (outcome === 'failed') {
       // Nothing shown: no notice, no dialog, the form as it was.
@@ -274,6 +364,46 @@ describe('a reply that never comes', () => {
   });
 });
 
+describe('outcomes that arrive together', () => {
+  it('are each acted on: two menus one above the other, two notices and two dialogs, and back walks through them', async () => {
+    const hanging = held();
+    backend.script('/api/login', hanging.handler);
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    for (let press = 0; press < 4; press++) await signInForm(app.page).button.tap();
+    await expect.poll(() => hanging.waiting).toBe(4);
+    let answered = 0;
+    await hanging.release((request, response, body) =>
+      (answered++ < 2
+        ? jsonReply({
+            vostrel: { username: `Ana ${answered}`, password: 'V' },
+            archivos: {},
+          })
+        : reply(401, {}, ''))(request, response, body),
+    );
+
+    await expect.poll(() => app.page.locator('ion-alert').count()).toBe(2);
+    await expect.poll(() => app.page.locator('ion-toast').count()).toBe(2);
+    await app.page.waitForTimeout(1000); // the pushes' transitions and the history settle
+    await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(4);
+    const greetings = await app.page
+      .locator('ion-nav > .ion-page .menu-text', { hasText: 'Bienvenido' })
+      .allTextContents();
+    expect(greetings.sort()).toEqual(['Bienvenido, Ana 1', 'Bienvenido, Ana 2']);
+    for (let dialog = 0; dialog < 2; dialog++) {
+      await visibleAlert(app.page).last().getByRole('button', { name: 'Cerrar' }).tap();
+      await expect.poll(() => app.page.locator('ion-alert').count()).toBe(1 - dialog);
+    }
+    await goBack(app.page);
+    await expect(menuTitle(app.page).isVisible()).resolves.toBe(true);
+    await goBack(app.page);
+    await expect(signInForm(app.page).title.textContent()).resolves.toBe('Login');
+    await goBack(app.page);
+    await expect(startPage(app.page).button.isVisible()).resolves.toBe(true);
+  });
+});
+
 const ADDRESS = 'http://127.0.0.1:1/docs/folio.pdf';
 
 describe('"archivos" values of every JSON type, behind the "Folio" button', () => {
@@ -301,7 +431,9 @@ describe('"archivos" values of every JSON type, behind the "Folio" button', () =
     await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
     if (expected === 'notice') {
       await expect
-        .poll(() => visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)))
+        .poll(() =>
+          visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)),
+        )
         .toContain('No se encontró la URL del archivo PDF');
       await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
     } else {
@@ -309,6 +441,29 @@ describe('"archivos" values of every JSON type, behind the "Folio" button', () =
       await goBack(app.page);
       await expect(menuTitle(app.page).isVisible()).resolves.toBe(true);
     }
-    expect(app.consoleLines.filter((line) => line.startsWith('Error no controlado: ') && !line.includes('Failed to fetch'))).toEqual([]);
+    expect(
+      app.consoleLines.filter((line) => line.startsWith('Error no controlado: ') && !line.includes('Failed to fetch')),
+    ).toEqual([]);
+  });
+});
+
+describe('two presses of buttons whose addresses are missing', () => {
+  it('show a notice each, the second while the first is still up', async () => {
+    backend.script(
+      '/api/login',
+      jsonReply({ vostrel: { username: 'Ana', password: 'V' }, archivos: { path_titulos: null } }),
+    );
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await fillSignInForm(app.page, sample);
+    await expect(pressAndSee(app)).resolves.toBe('accepted');
+    const notices = () =>
+      visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) =>
+        toasts.map((toast) => toast.message).filter((message) => message === 'No se encontró la URL del archivo PDF'),
+      );
+    await topPage(app.page).locator('ion-button.document-button', { hasText: 'Titulo' }).tap();
+    await expect.poll(notices).toHaveLength(1);
+    await topPage(app.page).locator('ion-button.document-button', { hasText: 'Pedimento' }).tap();
+    await expect.poll(notices).toHaveLength(2);
   });
 });

@@ -41,7 +41,10 @@ const secrets = { model: 'Aveo 2019', vin: VIN, accessCode: ACCESS_CODE };
 /** Records every history entry the page makes and every security policy violation it reports. */
 async function watchPage(page: Page) {
   await page.addInitScript(() => {
-    const record = window as unknown as { historySeen: string[]; violations: string[] };
+    const record = window as unknown as {
+      historySeen: string[];
+      violations: string[];
+    };
     record.historySeen = [];
     record.violations = [];
     for (const method of ['pushState', 'replaceState'] as const) {
@@ -64,10 +67,15 @@ const recorded = (page: Page, name: 'historySeen' | 'violations') =>
 /** Everything the page's origin has stored: web storage, cookies, every IndexedDB record, Cache Storage. */
 function storedEverywhere(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
+    const texts: string[] = [
+      JSON.stringify({ ...localStorage }),
+      JSON.stringify({ ...sessionStorage }),
+      document.cookie,
+    ];
     const flatten = async (value: unknown): Promise<void> => {
       if (value instanceof Blob) texts.push(new TextDecoder('latin1').decode(await value.arrayBuffer()));
-      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) texts.push(new TextDecoder('latin1').decode(value as ArrayBuffer));
+      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value))
+        texts.push(new TextDecoder('latin1').decode(value as ArrayBuffer));
       else if (typeof value === 'string') {
         texts.push(value);
         try {
@@ -82,7 +90,10 @@ function storedEverywhere(page: Page): Promise<string[]> {
         }
       } else texts.push(String(value));
     };
-    const request = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>(
+        (resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))),
+      );
     for (const { name } of await indexedDB.databases()) {
       if (!name) continue;
       texts.push(name);
@@ -121,7 +132,11 @@ function everythingOnScreen(page: Page): Promise<string> {
 }
 
 /** Forms a secret could take in a text: as typed, JSON-escaped, URL-encoded, base64. */
-const leakForms = (secret: string) => [secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64').slice(0, 12)];
+const leakForms = (secret: string) => [
+  secret,
+  encodeURIComponent(secret),
+  Buffer.from(secret).toString('base64').slice(0, 12),
+];
 
 function expectNoSecret(where: string, texts: string[], allowVin = false) {
   const joined = texts.join('\n');
@@ -139,7 +154,9 @@ describe('the VIN and the access code', () => {
         open.onupgradeneeded = () => open.result.createObjectStore('things');
         open.onsuccess = () => resolve(open.result);
       });
-      db.transaction('things', 'readwrite').objectStore('things').put(new Blob(['marker-in-a-blob']), 'k');
+      db.transaction('things', 'readwrite')
+        .objectStore('things')
+        .put(new Blob(['marker-in-a-blob']), 'k');
       await new Promise((resolve) => setTimeout(resolve, 100));
       db.close();
     });
@@ -161,7 +178,9 @@ describe('the VIN and the access code', () => {
       const lines = app.consoleLines.length;
       backend.script('/api/login', failure);
       await form.button.tap();
-      await expect.poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: '))).toBe(true);
+      await expect
+        .poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: ')))
+        .toBe(true);
     }
     backend.script('/api/login', reply(401, { 'Content-Type': 'application/json' }, echo));
     await form.button.tap();
@@ -173,13 +192,26 @@ describe('the VIN and the access code', () => {
     const documentUrl = `${backend.url}/docs/folio.pdf`;
     backend.script('/api/login', (_request, response, body) => {
       const sent = JSON.parse(body.toString('utf8')) as Record<string, string>;
-      const echoed = { username: `Ana ${sent.access_code === ACCESS_CODE ? 'ok' : 'mal'}`, password: sent.password };
-      jsonReply({ vostrel: echoed, archivos: { path_folios: documentUrl, path_titulos: 7, path_factura: `${backend.url}/missing.pdf` } })(_request, response, body);
+      const echoed = {
+        username: `Ana ${sent.access_code === ACCESS_CODE ? 'ok' : 'mal'}`,
+        password: sent.password,
+      };
+      jsonReply({
+        vostrel: echoed,
+        archivos: {
+          path_folios: documentUrl,
+          path_titulos: 7,
+          path_factura: `${backend.url}/missing.pdf`,
+        },
+      })(_request, response, body);
     });
     await form.button.tap();
     const menu = topPage(app.page);
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
-    await expect(menu.locator('.menu-text').allTextContents()).resolves.toEqual(['Bienvenido, Ana ok', `Tu VIN es: ${VIN}`]);
+    await expect(menu.locator('.menu-text').allTextContents()).resolves.toEqual([
+      'Bienvenido, Ana ok',
+      `Tu VIN es: ${VIN}`,
+    ]);
     expectNoSecret('the menu', [await everythingOnScreen(app.page)], true);
     for (const label of ['Folio', 'Titulo', 'Facturas']) {
       await menu.locator('ion-button.document-button', { hasText: label }).tap();
@@ -213,7 +245,12 @@ describe('the content security policy', () => {
     expect(nonce).toMatch(/^[A-Za-z0-9+/]{24}$/);
     expect(policy).toBe(contentSecurityPolicy(nonce));
     expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf('<script'));
-    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values]),
+    );
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('style-src')).toEqual(["'self'", `'nonce-${nonce}'`]);
     expect(directives.get('worker-src')).toEqual(["'self'"]);
@@ -235,7 +272,13 @@ describe('the content security policy', () => {
     await visibleAlert(app.page).getByRole('button', { name: 'Cerrar' }).tap();
     await visibleAlert(app.page).waitFor({ state: 'detached' });
     backend.reset();
-    backend.script('/api/login', jsonReply({ vostrel: { username: 'Ana', password: VIN }, archivos: { path_folios: `${backend.url}/docs/folio.pdf` } }));
+    backend.script(
+      '/api/login',
+      jsonReply({
+        vostrel: { username: 'Ana', password: VIN },
+        archivos: { path_folios: `${backend.url}/docs/folio.pdf` },
+      }),
+    );
     await signInForm(app.page).button.tap();
     const menu = topPage(app.page);
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
@@ -260,7 +303,10 @@ describe('the content security policy', () => {
       const style = document.createElement('style');
       style.textContent = 'body { outline: 7px solid red }';
       document.head.append(style);
-      return { inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true, styled: getComputedStyle(document.body).outlineWidth === '7px' };
+      return {
+        inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true,
+        styled: getComputedStyle(document.body).outlineWidth === '7px',
+      };
     });
     expect(blocked).toEqual({ inlineRan: false, styled: false });
     await expect.poll(() => recorded(app.page, 'violations')).toHaveLength(2);

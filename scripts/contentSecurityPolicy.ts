@@ -39,10 +39,17 @@ export function contentSecurityPolicyPlugin(): Plugin {
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(styleNonce) },
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(styleNonce),
+        },
         injectTo: 'head-prepend',
       },
-      { tag: 'meta', attrs: { name: 'csp-nonce', content: styleNonce }, injectTo: 'head' },
+      {
+        tag: 'meta',
+        attrs: { name: 'csp-nonce', content: styleNonce },
+        injectTo: 'head',
+      },
     ],
   };
 }

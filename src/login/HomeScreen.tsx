@@ -1,8 +1,9 @@
 // The sign-in form.
-import { IonButton, IonContent, IonInput, useIonAlert, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
+import { showDialog, showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, usePageStack } from '../ui/pageStack';
 import { signIn } from './signIn';
@@ -21,8 +22,6 @@ const emptyForm: _HomeScreenState = { modelController: '', vinController: '', ac
 export function HomeScreen() {
   const [state, setState] = useState<_HomeScreenState>(emptyForm);
   const pageStack = usePageStack();
-  const [showNotice] = useIonToast();
-  const [showDialog] = useIonAlert();
 
   // Outcomes that arrive after the form has gone are dropped.
   const formRef = useRef<HTMLDivElement>(null);
@@ -43,7 +42,7 @@ export function HomeScreen() {
     if (outcome.accepted) {
       const { MenuScreen } = await loadMenuScreen();
       if (!isOnStack(formRef)) return;
-      void showNotice({ message: 'Credenciales correctas. ¡Bienvenido!', duration: 10_000, cssClass: 'notice' });
+      void showNotice('Credenciales correctas. ¡Bienvenido!', 10_000);
       const { userRecord, documentPaths } = outcome.reply;
       pageStack.push(<MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
     } else {
@@ -51,7 +50,6 @@ export function HomeScreen() {
         header: 'Error de inicio de sesión',
         message: 'Usuario o contraseña incorrectos',
         buttons: ['Cerrar'],
-        backdropDismiss: true,
       });
     }
   };

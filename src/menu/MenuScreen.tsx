@@ -1,11 +1,12 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
 import { chatLinkBase, supportChatNumber } from '../settings';
 import { AppBar } from '../ui/AppBar';
+import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './documents';
@@ -21,14 +22,13 @@ export interface MenuScreenProps {
 
 export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const pageStack = usePageStack();
-  const [showNotice] = useIonToast();
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
 
   const openDocument = async (member: string) => {
     const pdfUrl = documentAddress(documentPaths, member);
     if (pdfUrl === null) {
-      void showNotice({ message: 'No se encontró la URL del archivo PDF', duration: 4000, cssClass: 'notice' });
+      void showNotice('No se encontró la URL del archivo PDF', 4000);
       return;
     }
     const { PDFViewerScreen } = await loadViewer();

@@ -41,13 +41,22 @@ async function navDepth(nav: HTMLIonNavElement): Promise<number> {
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  // Pushes that IonNav has queued but not finished: the history already counts their pages.
+  const pendingPushes = useRef(0);
+  const onPushesDone = useRef<() => void>(() => undefined);
 
   const stack = useMemo<PageStack>(
     () => ({
       push(page) {
         const nav = navRef.current;
         if (nav === null) return;
-        void nav.push(() => <PageBoundary>{page}</PageBoundary>);
+        pendingPushes.current += 1;
+        void nav
+          .push(() => <PageBoundary>{page}</PageBoundary>)
+          .finally(() => {
+            pendingPushes.current -= 1;
+            if (pendingPushes.current === 0) onPushesDone.current();
+          });
         history.pushState({ pageDepth: historyDepth() + 1 }, '');
       },
     }),
@@ -62,16 +71,18 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
 
     // A back (or forward) step in the history pops the pages above its depth.
     const onPopState = async () => {
-      const depth = await navDepth(nav);
+      const depth = (await navDepth(nav)) + pendingPushes.current;
       const wanted = historyDepth();
-      if (wanted < depth) await nav.popTo(wanted);
+      if (wanted < depth) await nav.popTo(wanted); // IonNav runs it after the queued pushes
       else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
     };
-    // A pop by the app bar or a swipe takes the history back with it.
+    // A pop by the app bar or a swipe takes the history back with it (once queued pushes are in).
     const onNavChange = async () => {
+      if (pendingPushes.current > 0) return;
       const depth = await navDepth(nav);
       if (historyDepth() > depth) history.go(depth - historyDepth());
     };
+    onPushesDone.current = () => void onNavChange();
     window.addEventListener('popstate', onPopState);
     nav.addEventListener('ionNavDidChange', onNavChange);
 
