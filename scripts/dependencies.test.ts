@@ -20,8 +20,12 @@ describe('the runtime dependencies', () => {
   it('are each listed in the README with what it is for', () => {
     const readme = read('README.md');
     const section = readme.slice(readme.indexOf('## Runtime dependencies'));
-    const table = section.slice(0, section.indexOf('\n\n', section.indexOf('| package |')));
-    const listed = [...table.matchAll(/`([@\w/.-]+)`/g)].map(([, name]) => name);
+    const table = section.slice(section.indexOf('| package |'), section.indexOf('\n\n', section.indexOf('| package |')));
+    // The first column of each row names the packages.
+    const listed = table
+      .split('\n')
+      .slice(2)
+      .flatMap((row) => [...row.split('|')[1]!.matchAll(/`([@\w/.-]+)`/g)].map(([, name]) => name));
     expect(new Set(listed)).toEqual(new Set(runtime.map(([name]) => name)));
   });
 });
