@@ -1,6 +1,8 @@
 // Built-ins that pdf.js's legacy build calls without bringing them along, and that the
-// phones' web views we serve lack: Promise.withResolvers (Chrome 119, Safari 17.4) and
-// AbortSignal.any (Chrome 116, Safari 17.4). Loaded before pdf.js, in the page and its worker.
+// phones' web views we serve lack: Promise.withResolvers (Chrome 119, Safari 17.4),
+// AbortSignal.any (Chrome 116, Safari 17.4) and ArrayBuffer's transferToFixedLength (Chrome
+// 114, Safari 17.4; without it the worker draws no fonts). Loaded before pdf.js, in the page
+// and in its worker.
 
 type WithResolvers = <T>() => { promise: Promise<T>; resolve: (value: T) => void; reject: (reason?: unknown) => void };
 
@@ -36,6 +38,20 @@ if (abortSignal !== undefined && typeof abortSignal.any !== 'function') {
         signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true, signal: controller.signal });
       }
       return controller.signal;
+    },
+  });
+}
+
+const bufferPrototype = ArrayBuffer.prototype as { transferToFixedLength?: unknown };
+if (typeof bufferPrototype.transferToFixedLength !== 'function') {
+  // A copy, where the real one moves the bytes: pdf.js only uses it to trim a buffer it made.
+  Object.defineProperty(ArrayBuffer.prototype, 'transferToFixedLength', {
+    configurable: true,
+    writable: true,
+    value: function transferToFixedLength(this: ArrayBuffer, length = this.byteLength): ArrayBuffer {
+      const copy = new ArrayBuffer(length);
+      new Uint8Array(copy).set(new Uint8Array(this, 0, Math.min(length, this.byteLength)));
+      return copy;
     },
   });
 }
