@@ -43,6 +43,22 @@ export async function discardTemporary(temporary: string): Promise<void> {
   await Filesystem.deleteFile({ path: temporary }).catch(() => undefined);
 }
 
+/**
+ * Saves `body` as `file`, replacing an earlier one: written whole to a temporary file beside
+ * it, which then takes its place, so a failed or interrupted write never leaves a half file
+ * where a good one was.
+ */
+export async function saveDocument(file: string, body: Blob): Promise<void> {
+  const temporary = temporaryPathBeside(file);
+  try {
+    await writeWhole(temporary, body);
+    await moveIntoPlace(temporary, file);
+  } catch (error) {
+    await discardTemporary(temporary);
+    throw error;
+  }
+}
+
 /** What the PDF view reads: the file's bytes on the web, an address that the web view can load on a phone. */
 export async function readDocument(file: string): Promise<{ blob: Blob } | { url: string }> {
   if (onPhone) return { url: Capacitor.convertFileSrc(file) };

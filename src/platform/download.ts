@@ -1,5 +1,5 @@
 // Downloads a document into the documents directory.
-import { discardTemporary, moveIntoPlace, temporaryPathBeside, writeWhole } from './documents';
+import { saveDocument } from './documents';
 
 /** Reads `address` as a web address that may be downloaded: http or https only, as it comes from outside. */
 export function downloadAddress(address: string): URL {
@@ -39,21 +39,13 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
 }
 
 /**
- * Downloads `address` into `file` (a path in the documents directory): the whole body goes
- * to a temporary file beside it, which then takes its place, so a failed or interrupted
- * download never leaves a half file where an earlier good copy was.
+ * Downloads `address` into `file`, a path in the documents directory; an error reply or a
+ * failed download leaves an earlier file of that name as it was.
  *
- * This is the one place that picks the road: a phone's native download (straight into the
- * temporary file, never through the web view's memory) goes here, chosen by `onPhone`.
+ * This is the one place that picks the road: a phone's native download (straight into a
+ * temporary file beside `file`, never through the web view's memory, then `moveIntoPlace`)
+ * goes here, chosen by `onPhone`.
  */
 export async function downloadDocument(address: string, file: string, label: string): Promise<void> {
-  const body = await fetchDocument(address, label);
-  const temporary = temporaryPathBeside(file);
-  try {
-    await writeWhole(temporary, body);
-    await moveIntoPlace(temporary, file);
-  } catch (error) {
-    await discardTemporary(temporary);
-    throw error;
-  }
+  await saveDocument(file, await fetchDocument(address, label));
 }

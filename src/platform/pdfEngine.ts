@@ -24,6 +24,28 @@ const FIT_SCALE = { WIDTH: 'page-width', HEIGHT: 'page-height', BOTH: 'page-fit'
 const MAX_ZOOM = 6;
 const SAFE_LINK = /^(https?|mailto|tel):/i;
 
+/** Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand. */
+class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
+  #aborted = false;
+
+  constructor(private readonly blob: Blob) {
+    super(blob.size, new Uint8Array(0));
+  }
+
+  override requestDataRange(begin: number, end: number) {
+    void this.blob
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((buffer) => {
+        if (!this.#aborted) this.onDataRange(begin, new Uint8Array(buffer));
+      });
+  }
+
+  override abort() {
+    this.#aborted = true;
+  }
+}
+
 export interface PdfViewParts {
   /** The scrolling element: absolutely positioned, as pdf.js's viewer requires. */
   container: HTMLDivElement;
@@ -57,19 +79,21 @@ export function openPdfView(
   let viewer: PDFViewer | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
-  const fail = (error: unknown, filePath: string) => {
+  const fail = (error: unknown) => {
     if (destroyed) return;
     const reason = error instanceof Error ? error.message : String(error);
-    events.onLoadFailed(new Error(`El documento ${filePath} no se pudo mostrar: ${reason}`));
+    events.onLoadFailed(new Error(`El documento ${settings.filePath} no se pudo mostrar: ${reason}`));
   };
 
   const start = async () => {
     const { EventBus, PDFLinkService, PDFViewer, ScrollMode } = await viewerModule;
-    // The bytes go to the worker (transferred, not copied); a phone's file is read by pdf.js itself.
-    const data = 'blob' in source ? new Uint8Array(await source.blob.arrayBuffer()) : undefined;
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
-      ...(data !== undefined ? { data } : { url: (source as { url: string }).url }),
+      // A saved file is read a range at a time, as pdf.js asks: a large document never sits
+      // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
+      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
+      disableAutoFetch: true,
+      disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
       cMapPacked: true,
       standardFontDataUrl: `${assetBase}standard_fonts/`,
@@ -156,8 +180,7 @@ export function openPdfView(
     linkService.setDocument(pdfDocument, null);
   };
 
-  const filePath = 'blob' in source ? 'descargado' : source.url;
-  start().catch((error: unknown) => fail(error, filePath));
+  start().catch(fail);
 
   return {
     destroy() {
