@@ -174,6 +174,42 @@ describe('paging through a document', () => {
   });
 });
 
+describe('pinching the view', () => {
+  it('zooms the pages under the fingers, not the app, and pinching in goes back to the page width', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    await openAndShow(app.page, 'Folio');
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const box = (await viewer(app.page).view.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const pinch = async (from: number, to: number) => {
+      const points = (spread: number) => [
+        { x: x - spread, y, id: 0 },
+        { x: x + spread, y, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const widths = () =>
+      app.page.evaluate(() => {
+        const container = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="pdf-view"]')!;
+        const page = container.querySelector('.page')!;
+        return { page: page.getBoundingClientRect().width, view: container.clientWidth, zoom: visualViewport?.scale };
+      });
+    const fitted = await widths();
+    expect(fitted.page).toBeLessThanOrEqual(fitted.view);
+
+    await pinch(30, 120);
+    await expect.poll(async () => (await widths()).page).toBeGreaterThan(fitted.view * 2);
+    expect((await widths()).zoom).toBe(1);
+    await pinch(120, 10);
+    await expect.poll(async () => (await widths()).page).toBe(fitted.page);
+  });
+});
+
 describe('the saved file', () => {
   it('holds the downloaded bytes, named by the last segment of the address, decoded, without the query', async () => {
     backend.script('/files/Mi%20factura.pdf', pdfReply(threePages));
