@@ -2,15 +2,12 @@
 // page painted, and the renderer process's peak memory, for a small and a 50 MB PDF; then the
 // memory left after opening and closing a document many times. Prints figures, asserts nothing.
 //   npx tsx bench/viewer.ts [--cycles=100] [--screenshot=/tmp/viewer.png]
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { SAMPLE_ACCOUNT, startBackend } from '../demo/backend';
 import { largePdf, manyPagesPdf } from '../demo/pdfFixtures';
-import { freePort } from '../e2e/globalSetup';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
+import { buildAndServe, freePort } from '../scripts/serveBuild';
 
 const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const cycles = Number(option('cycles') ?? 100);
@@ -18,13 +15,8 @@ const screenshot = option('screenshot');
 const MB = 1024 * 1024;
 
 const backendPort = await freePort();
-const appPort = await freePort();
-const outDir = await mkdtemp(join(tmpdir(), 'vostrels-bench-'));
-process.env.SERVER_BASE_ADDRESS = `http://127.0.0.1:${backendPort}`;
-process.env.NODE_ENV = 'production';
-await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir }, preview: { port: appPort, strictPort: true } });
-const appUrl = `http://127.0.0.1:${appPort}/`;
+const served = await buildAndServe(`http://127.0.0.1:${backendPort}`);
+const appUrl = served.appUrl;
 const backend = await startBackend({ port: backendPort, allowedOrigins: [new URL(appUrl).origin] });
 
 const small = await manyPagesPdf(3);
@@ -165,6 +157,5 @@ try {
   if (cycles > 0) await openAndCloseMany();
 } finally {
   await backend.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -1,0 +1,117 @@
+// The menu: greeting, VIN, the four document buttons and the support chat button.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
+import { fillSignInForm, goBack, launchBrowser, openApp, openSignInForm, startTestBackend, topPage, visibleToast, type AppPage } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+afterEach(async () => {
+  backend.reset();
+  await app?.page.context().close();
+});
+
+/** Signs in against a backend that answers with `vostrel` and `archivos`, and waits for the menu. */
+async function openMenu(vostrel: unknown, archivos: unknown, before?: (app: AppPage) => Promise<void>) {
+  backend.script('/api/login', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ vostrel, archivos }));
+  });
+  app = await openApp(browser);
+  await before?.(app);
+  await openSignInForm(app.page);
+  await (await fillSignInForm(app.page, { model: 'm', vin: 'v', accessCode: SAMPLE_ACCOUNT.accessCode })).button.tap();
+  await topPage(app.page).locator('ion-title', { hasText: /^(Menú|Error)$/ }).waitFor();
+  return topPage(app.page);
+}
+
+const user = { username: 'Ana', password: '1HGCM82633A004352' };
+
+describe('the menu', () => {
+  it('shows the four document buttons in order, at 200 by 60 with text 16, and the green chat button', async () => {
+    const menu = await openMenu(user, {});
+    const buttons = menu.locator('ion-button.document-button');
+    await expect(buttons.allTextContents()).resolves.toEqual(['Folio', 'Titulo', 'Pedimento', 'Facturas']);
+    for (const box of await Promise.all((await buttons.all()).map((button) => button.boundingBox()))) {
+      expect(box!.width).toBeCloseTo(200, 1);
+      expect(box!.height).toBeCloseTo(60, 1);
+    }
+    await expect(buttons.first().evaluate((button) => getComputedStyle(button).fontSize)).resolves.toBe('16px');
+    await expect(menu.locator('.menu-text').first().evaluate((text) => getComputedStyle(text).fontSize)).resolves.toBe('20px');
+    const chat = menu.locator('ion-fab-button');
+    const background = await chat.evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor);
+    expect(background).toBe('rgb(37, 211, 102)');
+    const box = await chat.boundingBox();
+    expect(box!.x + box!.width).toBeGreaterThan(390 - 40);
+    expect(box!.y + box!.height).toBeGreaterThan(844 - 40);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { path_titulos: null }],
+  ])('a document whose address is %s shows the notice and stays on the menu', async (_case, archivos) => {
+    const menu = await openMenu(user, archivos);
+    await menu.locator('ion-button.document-button', { hasText: 'Titulo' }).tap();
+    await expect
+      .poll(() => visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)))
+      .toContain('No se encontró la URL del archivo PDF');
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+
+  it.each([
+    ['a string', 'path_pedimento', 'Pedimento', `http://127.0.0.1:1/docs/pedimento.pdf`],
+    ['the empty string', 'path_factura', 'Facturas', ''],
+    ['a number', 'path_folios', 'Folio', 42],
+  ])('a document whose address is %s opens the viewer, and back shows the menu unchanged', async (_case, member, label, value) => {
+    const menu = await openMenu(user, { [member]: value });
+    await menu.locator('ion-button.document-button', { hasText: label }).tap();
+    await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('.menu-text').allTextContents()).resolves.toEqual([
+      'Bienvenido, Ana',
+      `Tu VIN es: ${user.password}`,
+    ]);
+  });
+
+  it.each([
+    ['no "username"', { password: 'V' }],
+    ['a "password" that is not text', { username: 'Ana', password: 7 }],
+  ])('a user record with %s shows a placeholder in its own page, and back still works', async (_case, vostrel) => {
+    const page = await openMenu(vostrel, {});
+    await expect(page.getByRole('alert').textContent()).resolves.toContain('No se pudo mostrar esta página');
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Login');
+  });
+});
+
+describe('the support chat button', () => {
+  it('hands the exact link to a new window with no opener, on every press', async () => {
+    const menu = await openMenu(user, {});
+    for (let press = 0; press < 2; press++) {
+      const popupOpened = app.page.context().waitForEvent('page');
+      await menu.locator('ion-fab-button').tap();
+      const popup = await popupOpened;
+      // The address never loads here (no network), so read where the window was sent.
+      const requested = popup.url().includes('wa.me') ? popup.url() : (await popup.waitForRequest(/wa\.me/)).url();
+      expect(requested).toBe('https://wa.me/+525512345678/?text=Hola,%20necesito%20soporte%20con%20Vostrels');
+      await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
+      await popup.close();
+    }
+  });
+
+  it('logs a blocked window and nothing else', async () => {
+    const menu = await openMenu(user, {}, async (app) => void (await app.page.evaluate(() => void (window.open = () => null))));
+    await menu.locator('ion-fab-button').tap();
+    await expect(app.waitForLog('No se pudo abrir WhatsApp: ')).resolves.toBe(
+      'No se pudo abrir WhatsApp: El navegador no abrió una ventana nueva',
+    );
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+});
