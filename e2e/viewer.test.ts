@@ -114,6 +114,26 @@ async function expectPage(page: Page, number: number) {
     .toBe(true);
 }
 
+describe('the whole road on the demo backend', () => {
+  it('opens each of the four sample documents, pages through it and goes back to the menu', async () => {
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await (await fillSignInForm(app.page, SAMPLE_ACCOUNT)).button.tap();
+    await topPage(app.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+    for (const [label, pages] of [['Folio', 2], ['Titulo', 3], ['Pedimento', 4], ['Facturas', 5]] as const) {
+      await openAndShow(app.page, label);
+      await expect(topPage(app.page).locator('.page').count()).resolves.toBe(pages);
+      await expect(viewer(app.page).label.textContent()).resolves.toBe('Página: 1');
+      await viewer(app.page).next.tap();
+      await expectPage(app.page, 2);
+      await goBack(app.page);
+    }
+    await expect(savedFiles(app.page).then(Object.keys)).resolves.toEqual(
+      ['/DATA/facturas.pdf', '/DATA/folio.pdf', '/DATA/pedimento.pdf', '/DATA/titulo.pdf'],
+    );
+  });
+});
+
 describe('paging through a document', () => {
   it('starts at "Página: 1"; next and previous move one page and stop at the ends', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
