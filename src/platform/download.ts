@@ -1,7 +1,7 @@
 // Downloads a document into the documents directory.
 import { saveDocument } from './documents';
 
-/** Reads `address` as a web address that may be downloaded: http or https only, as it comes from outside. */
+/** Reads `address` as a web address that may be downloaded: http or https only, with no user or password, as it comes from outside. */
 export function downloadAddress(address: string): URL {
   let url: URL;
   try {
@@ -11,6 +11,11 @@ export function downloadAddress(address: string): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`La dirección del documento no es http ni https (${url.protocol})`);
+  }
+  // A fetch of such an address fails with a message that quotes the password, and a
+  // document address has no business sending one.
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('La dirección del documento lleva usuario y contraseña');
   }
   return url;
 }

@@ -1,0 +1,135 @@
+// PDFs that are damaged, locked or that try to act: truncated, with a broken cross-reference
+// table, password-protected, and one that carries scripts, an auto-open action, a
+// `javascript:` link and a form that submits.
+import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts, rgb, type PDFDict, type PDFRef } from 'pdf-lib';
+import { makeSamplePdf } from './samplePdfs';
+
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+/** The first `fraction` of a good three-page PDF: its cross-reference table and trailer are gone. */
+export async function truncatedPdf(fraction = 0.5): Promise<Uint8Array> {
+  const whole = await makeSamplePdf('Cortado', 3);
+  return whole.subarray(0, Math.floor(whole.byteLength * fraction));
+}
+
+/** A good three-page PDF whose "startxref" points nowhere and whose table's offsets are all wrong. */
+export async function brokenXrefPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let number = 1; number <= 3; number++) {
+    pdf.addPage([612, 792]).drawText(`Tabla rota, pagina ${number}`, { x: 48, y: 700, size: 24, font });
+  }
+  const text = latin1(await pdf.save({ useObjectStreams: false }));
+  const broken = text
+    .replace(
+      /(\r?\n)\d{10} (\d{5}) n/g,
+      (_entry, newline: string, generation: string) => `${newline}0000000123 ${generation} n`,
+    )
+    .replace(/startxref\s+\d+/, 'startxref\n999999');
+  if (broken === text) throw new Error('the fixture found no cross-reference table to break');
+  return Buffer.from(broken, 'latin1');
+}
+
+/**
+ * A PDF behind the standard security handler whose user password is not empty: the
+ * check of the empty password fails, so a reader must ask for one before it reads a page.
+ */
+export async function encryptedPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.addPage([612, 792]);
+  const context = pdf.context;
+  const filler = (byte: number) => PDFHexString.of(Buffer.alloc(32, byte).toString('hex'));
+  const encrypt = context.register(
+    context.obj({ Filter: 'Standard', V: 2, R: 3, Length: 128, O: filler(0x4f), U: filler(0x55), P: -3904 }),
+  );
+  context.trailerInfo.Encrypt = encrypt;
+  const id = PDFHexString.of('0123456789abcdef0123456789abcdef');
+  context.trailerInfo.ID = context.obj([id, id]);
+  return pdf.save({ useObjectStreams: false });
+}
+
+/**
+ * One page that tries everything a PDF can do on opening and on a press: document and page
+ * scripts, an auto-open action, a link that runs a script, a `javascript:` link, a launch
+ * action, and a form whose button submits to `submitUrl` (and one that resets it).
+ */
+export async function activePdf(submitUrl: string): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const context = pdf.context;
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const page = pdf.addPage([612, 792]);
+  const js = (code: string) => context.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) });
+  const alarm = `app.alert("script"); this.submitForm("${submitUrl}?from=script"); app.launchURL("${submitUrl}?from=launch");`;
+
+  // On opening: the catalog's OpenAction and its document-level scripts.
+  pdf.catalog.set(PDFName.of('OpenAction'), js(alarm));
+  const named = context.obj({ Names: [PDFString.of('alarma'), context.register(js(alarm))] });
+  pdf.catalog.set(PDFName.of('Names'), context.obj({ JavaScript: named }));
+  page.node.set(PDFName.of('AA'), context.obj({ O: js(alarm), C: js(alarm) }));
+
+  const boxes = ['Script', 'javascript:', 'Lanzar', 'Enviar', 'Restablecer'];
+  boxes.forEach((label, index) => {
+    const y = 640 - index * 110;
+    page.drawRectangle({
+      x: 48,
+      y,
+      width: 516,
+      height: 80,
+      color: rgb(0.95, 0.9, 0.9),
+      borderColor: rgb(0.7, 0.1, 0.1),
+      borderWidth: 2,
+    });
+    page.drawText(label, { x: 64, y: y + 30, size: 18, font, color: rgb(0.7, 0.1, 0.1) });
+  });
+  const rect = (index: number) => [48, 640 - index * 110, 564, 720 - index * 110];
+  const link = (index: number, action: PDFDict) =>
+    context.register(context.obj({ Type: 'Annot', Subtype: 'Link', Rect: rect(index), Border: [0, 0, 0], A: action }));
+  const annotations: PDFRef[] = [
+    link(0, js(alarm)),
+    link(1, context.obj({ Type: 'Action', S: 'URI', URI: PDFString.of(`javascript:fetch("${submitUrl}?from=uri")`) })),
+    link(2, context.obj({ Type: 'Action', S: 'Launch', F: PDFString.of('/bin/sh'), NewWindow: true })),
+  ];
+
+  // A form: a text field, a button that submits it and one that resets it.
+  const field = context.register(
+    context.obj({
+      FT: 'Tx',
+      T: PDFString.of('vin'),
+      V: PDFString.of('secreto'),
+      Subtype: 'Widget',
+      Type: 'Annot',
+      Rect: [300, 20, 560, 50],
+      P: page.ref,
+    }),
+  );
+  const button = (index: number, name: string, action: PDFDict) =>
+    context.register(
+      context.obj({
+        Type: 'Annot',
+        Subtype: 'Widget',
+        FT: 'Btn',
+        Ff: 1 << 16, // a push button
+        T: PDFString.of(name),
+        Rect: rect(index),
+        P: page.ref,
+        A: action,
+        AA: context.obj({ D: js(alarm), U: js(alarm) }),
+        MK: context.obj({ CA: PDFString.of(name) }),
+      }),
+    );
+  const submit = button(
+    3,
+    'enviar',
+    context.obj({
+      Type: 'Action',
+      S: 'SubmitForm',
+      F: context.obj({ FS: 'URL', F: PDFString.of(submitUrl) }),
+      Flags: 4,
+    }),
+  );
+  const reset = button(4, 'restablecer', context.obj({ Type: 'Action', S: 'ResetForm' }));
+  annotations.push(field, submit, reset);
+  page.node.set(PDFName.of('Annots'), context.obj(annotations));
+  pdf.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [field, submit, reset], NeedAppearances: true }));
+  return pdf.save({ useObjectStreams: false });
+}

@@ -1,0 +1,433 @@
+// The document viewer against hostile documents and addresses: each ends shown or with the
+// viewer's message, nothing is written outside the documents directory, no temporary file
+// stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
+import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
+import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import {
+  fillSignInForm,
+  goBack,
+  launchBrowser,
+  openApp,
+  openSignInForm,
+  startTestBackend,
+  topPage,
+  type AppPage,
+} from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage;
+const fixtures: Record<string, Uint8Array> = {};
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
+  const made = await Promise.all([
+    onePagePdf(),
+    truncatedPdf(),
+    brokenXrefPdf(),
+    encryptedPdf(),
+    manyPagesPdf(2000),
+    largePdf(100 * 1024 * 1024),
+  ]);
+  [
+    fixtures.onePage,
+    fixtures.truncated,
+    fixtures.brokenXref,
+    fixtures.encrypted,
+    fixtures.twoThousand,
+    fixtures.hundredMb,
+  ] = made;
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+afterEach(async () => {
+  backend.reset();
+  await app?.page.context().close();
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const MESSAGE = 'No se pudo cargar el documento.';
+const HTML_PAGE = Buffer.from('<!doctype html><title>x</title><script>alert(1)</script>');
+
+const pdfReply =
+  (bytes: () => Uint8Array, contentType = 'application/pdf'): Handler =>
+  (_request, response) => {
+    const body = bytes();
+    response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.byteLength }).end(body);
+  };
+
+async function openMenu(
+  archivos: Record<string, unknown>,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<AppPage> {
+  backend.script('/api/login', (_request, response) => {
+    const body = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  });
+  const opened = await openApp(browser, beforeLoad);
+  await openSignInForm(opened.page);
+  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
+  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+  return opened;
+}
+
+function viewer(page: Page) {
+  const top = topPage(page);
+  return {
+    label: top.locator('.viewer-page-label'),
+    next: top.locator('ion-button.viewer-next'),
+    message: top.locator('.viewer-message'),
+    pages: top.locator('[data-testid="pdf-view"] .page'),
+    firstPage: top.locator('.page[data-page-number="1"] canvas').first(),
+  };
+}
+
+/** Opens "Folio" and tells whether the viewer showed the document or its message. */
+async function openFolio(page: Page): Promise<'shown' | 'message'> {
+  await topPage(page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
+  await topPage(page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+  const { firstPage, message } = viewer(page);
+  return Promise.race([
+    firstPage.waitFor({ timeout: 25_000 }).then(() => 'shown' as const),
+    message.waitFor({ timeout: 25_000 }).then(() => 'message' as const),
+  ]);
+}
+
+/** Every record of the Filesystem plugin's store in the browser: path, kind and, for a file, its digest. */
+function storedFiles(page: Page): Promise<{ path: string; type: string; digest?: string }[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some(({ name }) => name === 'Disc')) return [];
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<{ path: string; type: string; content?: Blob }[]>((resolve, reject) => {
+      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    const records = [];
+    for (const { path, type, content } of entries) {
+      let digest: string | undefined;
+      if (content instanceof Blob) {
+        const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
+        digest = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+      }
+      records.push({ path, type, digest });
+    }
+    return records;
+  });
+}
+
+/** The files saved, by path; and a failure when anything lies outside the documents directory or is temporary. */
+async function savedFiles(page: Page): Promise<Record<string, string>> {
+  const records = await storedFiles(page);
+  for (const { path, type } of records) {
+    expect(path === '/DATA' || path.startsWith('/DATA/'), `${path} is outside the documents directory`).toBe(true);
+    if (type === 'file') expect(path.slice('/DATA/'.length), `${path} is nested or temporary`).toMatch(/^[^/]+$/);
+    expect(path, 'a temporary file was left').not.toMatch(/\.part$/);
+  }
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map(({ name }) => name));
+  expect(databases.filter((name) => name !== 'Disc')).toEqual([]);
+  return Object.fromEntries(records.filter(({ type }) => type === 'file').map(({ path, digest }) => [path, digest!]));
+}
+
+interface DocumentCase {
+  name: string;
+  /** The address's path on the backend, or a whole address. */
+  address: string;
+  outcome: 'shown' | 'message';
+  /** The file it is saved as, when it is. */
+  saved?: string;
+  /** What the backend sends as the document (the one-page sample unless told), and so what the file holds. */
+  bytes?: () => Uint8Array;
+  /** A fragment of the logged failure. */
+  logged?: string;
+}
+
+const documentCases: DocumentCase[] = [
+  {
+    name: 'a truncated PDF',
+    address: '/docs/cortado.pdf',
+    outcome: 'message',
+    saved: 'cortado.pdf',
+    bytes: () => fixtures.truncated!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a PDF whose cross-reference table is broken (rebuilt by the reader)',
+    address: '/docs/tabla.pdf',
+    outcome: 'shown',
+    saved: 'tabla.pdf',
+    bytes: () => fixtures.brokenXref!,
+  },
+  {
+    name: 'a PDF locked with a password',
+    address: '/docs/cerrado.pdf',
+    outcome: 'message',
+    saved: 'cerrado.pdf',
+    bytes: () => fixtures.encrypted!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a PDF of 2 000 pages',
+    address: '/docs/dosmil.pdf',
+    outcome: 'shown',
+    saved: 'dosmil.pdf',
+    bytes: () => fixtures.twoThousand!,
+  },
+  {
+    name: 'a PDF of 100 MB',
+    address: '/docs/grande.pdf',
+    outcome: 'shown',
+    saved: 'grande.pdf',
+    bytes: () => fixtures.hundredMb!,
+  },
+  {
+    name: 'an HTML page labelled as a PDF',
+    address: '/docs/pagina.pdf',
+    outcome: 'message',
+    saved: 'pagina.pdf',
+    bytes: () => HTML_PAGE,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a name with "%2F"',
+    address: '/docs/a%2Fb.pdf',
+    outcome: 'message',
+    logged: 'no es un nombre de archivo simple',
+  },
+  {
+    name: 'a name with "..%2F"',
+    address: '/docs/..%2F..%2Fsalida.pdf',
+    outcome: 'message',
+    logged: 'no es un nombre de archivo simple',
+  },
+  {
+    name: 'a name of "%2e%2e" (the reader takes it as "..")',
+    address: '/docs/%2e%2e',
+    outcome: 'message',
+    logged: 'no termina en un nombre de archivo',
+  },
+  {
+    name: 'a name with "%00"',
+    address: '/docs/nulo%00.pdf',
+    outcome: 'message',
+    logged: 'no es un nombre de archivo simple',
+  },
+  { name: 'a name with an escaped backslash', address: '/docs/a%5Cb.pdf', outcome: 'shown', saved: 'a\\b.pdf' },
+  {
+    name: 'a bare backslash (read as "/" in a web address)',
+    address: '/docs\\..\\otro.pdf',
+    outcome: 'shown',
+    saved: 'otro.pdf',
+  },
+  {
+    name: 'a name of 300 characters',
+    address: `/docs/${'n'.repeat(296)}.pdf`,
+    outcome: 'message',
+    logged: 'pasa de 255 bytes',
+  },
+  {
+    name: 'a name of 255 bytes',
+    address: `/docs/${'n'.repeat(251)}.pdf`,
+    outcome: 'shown',
+    saved: `${'n'.repeat(251)}.pdf`,
+  },
+  {
+    name: 'a user and password in the address',
+    address: 'http://usuario:clave@127.0.0.1:PORT/docs/folio.pdf',
+    outcome: 'message',
+    logged: 'lleva usuario y contraseña',
+  },
+  {
+    name: 'an ftp address',
+    address: 'ftp://127.0.0.1/docs/folio.pdf',
+    outcome: 'message',
+    logged: 'no es http ni https',
+  },
+  {
+    name: 'a ws address',
+    address: 'ws://127.0.0.1:PORT/docs/folio.pdf',
+    outcome: 'message',
+    logged: 'no es http ni https',
+  },
+  { name: 'an about: address', address: 'about:blank', outcome: 'message', logged: 'no es http ni https' },
+  {
+    name: 'a capacitor: address',
+    address: 'capacitor://localhost/_capacitor_file_/data/folio.pdf',
+    outcome: 'message',
+    logged: 'no es http ni https',
+  },
+  {
+    name: 'a content: address',
+    address: 'content://com.android.externalstorage/folio.pdf',
+    outcome: 'message',
+    logged: 'no es http ni https',
+  },
+  {
+    name: 'an intent: address',
+    address: 'intent://app/folio.pdf#Intent;scheme=http;end',
+    outcome: 'message',
+    logged: 'no es http ni https',
+  },
+  {
+    name: 'an upper-case HTTP address',
+    address: 'HTTP://127.0.0.1:PORT/docs/mayusculas.pdf',
+    outcome: 'shown',
+    saved: 'mayusculas.pdf',
+  },
+];
+
+describe('a document that is hostile or damaged, or an address that is', () => {
+  it.each(documentCases.map((c) => [c.name, c] as const))('%s', async (_name, documentCase) => {
+    const { address, outcome, saved, logged } = documentCase;
+    const bytes = documentCase.bytes ?? (() => fixtures.onePage!);
+    const absolute = address.startsWith('/')
+      ? `${backend.url}${address}`
+      : address.replace('PORT', String(backend.port));
+    const path = new URL(absolute.replace(/^HTTP:/, 'http:')).pathname;
+    if (absolute.startsWith('http') || absolute.startsWith('HTTP')) backend.script(path, pdfReply(bytes));
+    app = await openMenu({ path_folios: absolute });
+    const logsBefore = app.consoleLines.length;
+
+    await expect(openFolio(app.page)).resolves.toBe(outcome);
+    const files = await savedFiles(app.page);
+    if (outcome === 'shown') {
+      await expect.poll(() => viewer(app.page).label.textContent()).toBe('Página: 1');
+    } else {
+      await expect(viewer(app.page).message.textContent()).resolves.toBe(MESSAGE);
+      await expect
+        .poll(() => app.consoleLines.slice(logsBefore).find((line) => line.startsWith('Error no controlado: ')))
+        .toContain(logged);
+    }
+    expect(files).toEqual(saved === undefined ? {} : { [`/DATA/${saved}`]: sha256(bytes()) });
+    if (saved === undefined) expect(backend.received.filter((request) => request.path === path)).toEqual([]);
+    expect(app.consoleLines.join('\n')).not.toContain('clave');
+    // The app goes on: back to the menu, whose buttons still work.
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+
+  it('pages through 2 000 pages from the buttons without holding the app', async () => {
+    backend.script(
+      '/docs/dosmil.pdf',
+      pdfReply(() => fixtures.twoThousand!),
+    );
+    app = await openMenu({ path_folios: `${backend.url}/docs/dosmil.pdf` });
+    await expect(openFolio(app.page)).resolves.toBe('shown');
+    await expect(viewer(app.page).pages.count()).resolves.toBe(2000);
+    for (let page = 2; page <= 4; page++) {
+      await viewer(app.page).next.tap();
+      await expect.poll(() => viewer(app.page).label.textContent()).toBe(`Página: ${page}`);
+    }
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+});
+
+describe('a PDF that carries scripts, actions, a javascript: link and a submitting form', () => {
+  it('runs none of them and navigates nowhere, whatever is pressed', async () => {
+    const submitUrl = `${backend.url}/robado`;
+    const bytes = await activePdf(submitUrl);
+    backend.script(
+      '/docs/activo.pdf',
+      pdfReply(() => bytes),
+    );
+    app = await openMenu({ path_folios: `${backend.url}/docs/activo.pdf` });
+    const appAddress = app.page.url();
+    const dialogs: string[] = [];
+    const popups: string[] = [];
+    const navigations: string[] = [];
+    app.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    app.page.context().on('page', (popup) => popups.push(popup.url()));
+    app.page.on('framenavigated', (frame) => navigations.push(frame.url()));
+
+    await expect(openFolio(app.page)).resolves.toBe('shown');
+    const pressable = topPage(app.page).locator('.annotationLayer section');
+    await expect.poll(() => pressable.count()).toBeGreaterThanOrEqual(4);
+    for (const element of await pressable.all()) {
+      if (await element.isVisible()) await element.tap({ force: true });
+    }
+    await app.page.waitForTimeout(800);
+
+    expect(dialogs).toEqual([]);
+    expect(popups).toEqual([]);
+    expect(navigations.filter((url) => url !== appAddress)).toEqual([]);
+    expect(app.page.url()).toBe(appAddress);
+    expect(backend.received.filter(({ path }) => path.startsWith('/robado'))).toEqual([]);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Visor de PDF');
+    // No form to submit, and no link to an address: pdf.js's reset button is an empty href whose press it swallows.
+    await expect(app.page.locator('.annotationLayer form').count()).resolves.toBe(0);
+    await expect(app.page.locator('.annotationLayer a[href]:not([href=""])').count()).resolves.toBe(0);
+  });
+});
+
+describe('opening and closing the viewer a hundred times', () => {
+  it('leaves the JavaScript heap and the pdf.js workers where they started', async () => {
+    backend.script(
+      '/docs/una.pdf',
+      pdfReply(() => fixtures.onePage!),
+    );
+    // Ionic's page transitions off (its global config, read when it starts): they take most
+    // of each round's time and hold nothing once done.
+    const noTransitions = async (page: Page) => {
+      await page.addInitScript(
+        () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
+      );
+    };
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const heap = async () => {
+      // The browser's own timing entries (a buffer of 250, a few per opening) are no part of the app.
+      await app.page.evaluate(() => performance.clearResourceTimings());
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
+    const cycle = async () => {
+      await expect(openFolio(app.page)).resolves.toBe('shown');
+      expect(app.page.workers().length).toBe(1);
+      await goBack(app.page);
+    };
+    // Ten rounds first, so that pdf.js's code is loaded and the engine's compiled code settles.
+    for (let round = 0; round < 10; round++) await cycle();
+    await expect.poll(() => app.page.workers().length).toBe(0);
+    const before = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
+
+    const started = Date.now();
+    const trail: number[] = [];
+    for (let round = 1; round <= 100; round++) {
+      await cycle();
+      if (round % 25 === 0) trail.push(await heap());
+    }
+    await expect.poll(() => app.page.workers().length).toBe(0);
+    const after = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+    console.log(
+      `memory: 100 openings in ${Date.now() - started} ms; JS heap ${mb(before.heap)} MB before, ` +
+        `${trail.map(mb).join(', ')} MB after 25, 50, 75, 100 openings ` +
+        `(${after.heap >= before.heap ? '+' : ''}${((after.heap - before.heap) / 1024).toFixed(0)} KB in all); ` +
+        `pdf.js workers ${before.workers} before, ${after.workers} after; ` +
+        `viewer canvases and containers ${before.parts} before, ${after.parts} after`,
+    );
+    expect(after.workers).toBe(before.workers);
+    expect(after.parts).toBe(0);
+    // A document, viewer or worker port kept per opening (tens of KB at least) would add
+    // megabytes over a hundred, and would still be growing in the second fifty. What does grow
+    // a little is the engine's compiled code as functions get hot, and the browser's own
+    // paint-timing entries (seen in heap snapshots), neither of which the app holds.
+    expect(after.heap - before.heap).toBeLessThan(2 * 1024 * 1024);
+    expect(trail[3]! - trail[1]!).toBeLessThan(512 * 1024);
+  }, 240_000);
+});
