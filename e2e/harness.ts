@@ -106,3 +106,13 @@ export async function goBack(page: Page) {
 
 export const visibleToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
 export const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+/**
+ * For `openApp`'s `beforeLoad`: turns Ionic's page transitions off (its global config, read
+ * as it starts), for tests about what a page shows rather than how it slides in.
+ */
+export async function withoutTransitions(page: Page) {
+  await page.addInitScript(
+    () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
+  );
+}

@@ -26,6 +26,7 @@ import {
   topPage,
   visibleAlert,
   visibleToast,
+  withoutTransitions,
   type AppPage,
 } from './harness';
 
@@ -288,7 +289,7 @@ const cases: SignInCase[] = [
 
 describe('a sign-in against a misbehaving backend', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, { script, outcome, greeting, requested }) => {
-    app = await openApp(browser);
+    app = await openApp(browser, withoutTransitions);
     await openSignInForm(app.page);
     await fillSignInForm(app.page, sample);
     script(backend);
@@ -404,27 +405,27 @@ describe('outcomes that arrive together', () => {
   });
 });
 
-const ADDRESS = 'http://127.0.0.1:1/docs/folio.pdf';
-
 describe('"archivos" values of every JSON type, behind the "Folio" button', () => {
-  const values: [string, string, 'viewer' | 'notice'][] = [
-    ['a string', JSON.stringify(ADDRESS), 'viewer'],
-    ['the empty string', '""', 'viewer'],
+  const NOT_AN_ADDRESS = 'no es una dirección web';
+  // What the button does: the notice, the viewer showing the document, or the viewer's failed download.
+  const values: [string, string, 'notice' | 'shown' | typeof NOT_AN_ADDRESS][] = [
+    ['a string', '"BACKEND/docs/folio.pdf"', 'shown'],
+    ['the empty string', '""', NOT_AN_ADDRESS],
     ['null', 'null', 'notice'],
     ['absent', '', 'notice'],
-    ['a number', '42', 'viewer'],
-    ['zero', '0', 'viewer'],
-    ['true', 'true', 'viewer'],
-    ['false', 'false', 'viewer'],
-    ['an object', '{"url":"http://x/a.pdf"}', 'viewer'],
-    ['an array', '["http://x/a.pdf"]', 'viewer'],
-    ['an array nested 10 000 deep', deeplyNested(10_000), 'viewer'],
+    ['a number', '42', NOT_AN_ADDRESS],
+    ['zero', '0', NOT_AN_ADDRESS],
+    ['true', 'true', NOT_AN_ADDRESS],
+    ['false', 'false', NOT_AN_ADDRESS],
+    ['an object', '{"url":"http://x/a.pdf"}', NOT_AN_ADDRESS],
+    ['an array', '["http://x/a.pdf"]', NOT_AN_ADDRESS],
+    ['an array nested 10 000 deep', deeplyNested(10_000), NOT_AN_ADDRESS],
   ];
 
   it.each(values)('%s', async (_name, raw, expected) => {
-    const archivos = raw === '' ? '{}' : `{"path_folios":${raw}}`;
+    const archivos = raw === '' ? '{}' : `{"path_folios":${raw.replace('BACKEND', backend.url)}}`;
     backend.script('/api/login', jsonText(`{"vostrel":{"username":"Ana","password":"V"},"archivos":${archivos}}`));
-    app = await openApp(browser);
+    app = await openApp(browser, withoutTransitions);
     await openSignInForm(app.page);
     await fillSignInForm(app.page, sample);
     await expect(pressAndSee(app)).resolves.toBe('accepted');
@@ -438,12 +439,20 @@ describe('"archivos" values of every JSON type, behind the "Folio" button', () =
       await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
     } else {
       await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+      if (expected === 'shown') {
+        await topPage(app.page).locator('.page[data-page-number="1"] canvas').first().waitFor();
+      } else {
+        await expect
+          .poll(() => topPage(app.page).locator('.viewer-message').textContent())
+          .toBe('No se pudo cargar el documento.');
+        await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(expected);
+      }
       await goBack(app.page);
       await expect(menuTitle(app.page).isVisible()).resolves.toBe(true);
     }
-    expect(
-      app.consoleLines.filter((line) => line.startsWith('Error no controlado: ') && !line.includes('Failed to fetch')),
-    ).toEqual([]);
+    if (expected !== NOT_AN_ADDRESS) {
+      expect(app.consoleLines.filter((line) => line.startsWith('Error no controlado: '))).toEqual([]);
+    }
   });
 });
 
@@ -453,7 +462,7 @@ describe('two presses of buttons whose addresses are missing', () => {
       '/api/login',
       jsonReply({ vostrel: { username: 'Ana', password: 'V' }, archivos: { path_titulos: null } }),
     );
-    app = await openApp(browser);
+    app = await openApp(browser, withoutTransitions);
     await openSignInForm(app.page);
     await fillSignInForm(app.page, sample);
     await expect(pressAndSee(app)).resolves.toBe('accepted');
