@@ -2,8 +2,9 @@
 import { App } from '@capacitor/app';
 
 /**
- * Calls `handler` on each press; when it answers 'leave', the app goes to the background
- * as Capacitor does by itself when no one listens. Returns a function that stops listening.
+ * Calls `handler` on each press; when it answers 'leave', the app closes (App.exitApp). While
+ * anyone listens, Capacitor leaves the press to us; without a listener it would swallow it.
+ * Returns a function that stops listening.
  */
 export function onBackButton(handler: () => Promise<'leave' | void>): () => void {
   const listener = App.addListener('backButton', async () => {

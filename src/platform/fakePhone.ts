@@ -1,7 +1,9 @@
 // For tests: Capacitor's own native bridge (the script that the Android and iOS shells inject
 // into the page) running against a stand-in for the Java or Swift side. Everything above the
 // bridge is real: @capacitor/core, the plugins' JavaScript and this app's platform layer.
-// Install it before anything imports @capacitor/core (use vi.resetModules and dynamic imports).
+// Install it before anything imports @capacitor/core, once per test file: a plugin package keeps
+// the core it first loaded, even after vi.resetModules (core's own CapacitorHttp does reload).
+// The native methods are looked up on each call, so a test may swap them.
 import bridgeSource from '@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
 
 export type PhonePlatform = 'android' | 'ios';
