@@ -45,6 +45,13 @@ export interface FakePhone {
   calls: NativeCall[];
   /** Calls of one plugin method. */
   callsTo(pluginId: string, methodName: string): NativeCall[];
+  /** How many listeners of `pluginId` for `eventName` there are now. */
+  listenerCount(pluginId: string, eventName: string): number;
+  /**
+   * A press of Android's back button, as Capacitor's AppPlugin.java handles it: with listeners,
+   * a "backButton" event to them and a "backbutton" event in the page; answers whether any listened.
+   */
+  pressBackButton(): boolean;
   /** Sends an event to every listener of `pluginId` for `eventName`; answers how many there were. */
   emit(pluginId: string, eventName: string, data?: unknown): number;
   /** Takes the fake away again, so that the next install starts clean. */
@@ -143,17 +150,28 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
   // Indirect eval: the bridge runs in the global scope, as the shell's injected script does.
   (0, eval)(bridgeSource);
 
+  const listenerCount = (pluginId: string, eventName: string) =>
+    [...listeners.values()].filter((listener) => listener.pluginId === pluginId && listener.eventName === eventName).length;
+  const emit = (pluginId: string, eventName: string, data?: unknown) => {
+    let count = 0;
+    for (const [callbackId, listener] of listeners) {
+      if (listener.pluginId !== pluginId || listener.eventName !== eventName) continue;
+      reply({ callbackId, pluginId, methodName: 'addListener', success: true, data: data ?? {}, save: true });
+      count++;
+    }
+    return count;
+  };
+
   return {
     calls,
     callsTo: (pluginId, methodName) => calls.filter((call) => call.pluginId === pluginId && call.methodName === methodName),
-    emit(pluginId, eventName, data) {
-      let count = 0;
-      for (const [callbackId, listener] of listeners) {
-        if (listener.pluginId !== pluginId || listener.eventName !== eventName) continue;
-        reply({ callbackId, pluginId, methodName: 'addListener', success: true, data: data ?? {}, save: true });
-        count++;
-      }
-      return count;
+    listenerCount,
+    emit,
+    pressBackButton() {
+      if (listenerCount('App', 'backButton') === 0) return false;
+      emit('App', 'backButton', { canGoBack: false });
+      (global.Capacitor as { triggerEvent(name: string, target: string): boolean }).triggerEvent('backbutton', 'document');
+      return true;
     },
     uninstall() {
       for (const name of [...GLOBALS, ...added]) delete global[name];
