@@ -12,8 +12,8 @@ const config: CapacitorConfig = {
   plugins: {
     // fetch stays the web view's own; the platform layer calls the native client by name.
     CapacitorHttp: { enabled: false },
-    // Edge to edge, with the safe-area insets handed to the page's CSS.
-    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    // Edge to edge: the page pads itself by env(safe-area-inset-*) (Ionic does); dark icons at start.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
   },
 };
 
