@@ -15,11 +15,12 @@ export interface NativeCall {
   options: Record<string, unknown>;
 }
 
-/** What a native plugin answers with when it rejects a call (`call.reject(message, code)`). */
+/** What a native plugin answers with when it rejects a call (`call.reject(message, code, data)`). */
 export class NativeRejection {
   constructor(
     readonly message: string,
     readonly code?: string,
+    readonly data?: Record<string, unknown>,
   ) {}
 }
 
@@ -36,7 +37,7 @@ interface BridgeResult {
   methodName: string;
   success: boolean;
   data?: unknown;
-  error?: { message: string; code?: string };
+  error?: { message: string; code?: string; data?: Record<string, unknown> };
   save?: boolean;
 }
 
@@ -59,7 +60,18 @@ export interface FakePhone {
 }
 
 type Globals = Record<string, unknown>;
-const GLOBALS = ['Capacitor', 'androidBridge', 'webkit', 'nativeBridge', 'CapacitorWebFetch', 'CapacitorWebXMLHttpRequest'];
+const GLOBALS = [
+  'Capacitor',
+  'androidBridge',
+  'webkit',
+  'nativeBridge',
+  'CapacitorWebFetch',
+  'CapacitorWebXMLHttpRequest',
+  'WEBVIEW_SERVER_URL',
+];
+
+/** Where each shell's web view serves the app (and, under /_capacitor_file_, local files). */
+export const WEB_VIEW_ADDRESS: Record<PhonePlatform, string> = { android: 'https://localhost', ios: 'capacitor://localhost' };
 
 /** Node has no DOM; the bridge only reads these to decide what to patch, which it does not here. */
 function standInsForNode(global: Globals): string[] {
@@ -123,9 +135,11 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
       // A round trip through JSON, as on the wire: what cannot cross it does not reach the app.
       const data: unknown = JSON.parse(JSON.stringify((await method(options)) ?? {}));
       reply({ callbackId, pluginId, methodName, success: true, data });
-    } catch (failure) {
-      if (!(failure instanceof NativeRejection)) throw failure;
-      const error = failure.code === undefined ? { message: failure.message } : { message: failure.message, code: failure.code };
+    } catch (thrown) {
+      // Anything else a stand-in throws is rejected with its message, as a plugin's catch would.
+      const failure = thrown instanceof NativeRejection ? thrown : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
+      const { message, code, data } = failure;
+      const error = { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) };
       reply({ callbackId, pluginId, methodName, success: false, error });
     }
   };
@@ -142,6 +156,7 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
     { name: 'addListener', rtype: 'callback' },
     { name: 'removeListener', rtype: 'promise' },
   ];
+  global.WEBVIEW_SERVER_URL = WEB_VIEW_ADDRESS[platform];
   global.Capacitor = {
     PluginHeaders: Object.entries(plugins).map(([name, impl]) => ({ name, methods: methods(Object.keys(impl)) })),
   };

@@ -1,0 +1,30 @@
+// The phone's road for a download: Capacitor's file-transfer plugin writes the reply's body
+// straight into a file, so the document never passes through the web view's memory or base64.
+// What the platforms do: both follow redirects themselves (Android's HttpURLConnection only
+// within http or within https, up to 20; iOS's URLSession across both), reject a reply of 400
+// and up (with its status) and 304, give up after 60 s without data, and report no status on success.
+import { FileTransfer } from '@capacitor/file-transfer';
+import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './documents';
+
+function downloadFailure(failure: unknown, label: string): Error {
+  const { message, data } = failure as { message?: unknown; data?: { httpStatus?: unknown } };
+  if (typeof data?.httpStatus === 'number') return new Error(`La descarga de ${label} respondió ${data.httpStatus}`);
+  return new Error(`No se pudo descargar ${label}: ${typeof message === 'string' ? message : String(failure)}`);
+}
+
+/**
+ * Downloads `url` into a temporary file beside `file` (a file: address in the documents
+ * directory), which then takes the place of `file`; on failure `file` stays as it was.
+ */
+export async function nativeDownload(url: string, file: string, label: string): Promise<void> {
+  const temporary = temporaryPathBeside(file);
+  try {
+    await FileTransfer.downloadFile({ url, path: temporary }).catch((failure: unknown) => {
+      throw downloadFailure(failure, label);
+    });
+    await moveIntoPlace(temporary, file);
+  } catch (error) {
+    await discardTemporary(temporary);
+    throw error;
+  }
+}
