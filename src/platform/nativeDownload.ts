@@ -1,8 +1,6 @@
 // The phone's road for a download: Capacitor's file-transfer plugin writes the reply's body
 // straight into a file, so the document never passes through the web view's memory or base64.
-// What the platforms do: both follow redirects themselves (Android's HttpURLConnection only
-// within http or within https, up to 20; iOS's URLSession across both), reject a reply of 400
-// and up (with its status) and 304, give up after 60 s without data, and report no status on success.
+// The platform follows redirects and rejects 304 and 400 and up (see the README, "Android and iOS").
 import { FileTransfer } from '@capacitor/file-transfer';
 import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './documents';
 

@@ -1,17 +1,6 @@
 // The phone's road for HTTP: Capacitor's native client (HttpURLConnection on Android, URLSession
-// on iOS), which needs no CORS. What each platform does, and what this file makes of it:
-// - Redirects: the platforms' own following is off (`disableRedirects`); a 303 is followed here
-//   as a GET without body or headers, at most five in a row, and a POST is never sent again.
-// - Request body: both platforms write a text body as UTF-8, whatever the "Content-Type" says,
-//   and send no body at all without a "Content-Type"; both state its length.
-// - Reply body: both hand over the raw bytes as base64, except that a reply whose "Content-Type"
-//   contains "application/json" (as written on Android, in any case on iOS) is decoded and
-//   parsed by the platform (Android: UTF-8 with replacement characters, the lenient org.json;
-//   iOS: JSONSerialization, which guesses UTF-8/16/32). The charset parameter of such a reply
-//   cannot be honoured, nor can invalid bytes be caught; the parsed value comes back as plain
-//   ASCII JSON, which reads the same under any charset the header names.
-// - Headers: Android keeps the server's names, iOS lowercases them; both add a user agent and
-//   gzip. iOS gives up after 600 s without an answer (its default); Android waits for ever.
+// on iOS), which needs no CORS. Redirects are followed here, not by the platform; what each
+// platform does with bodies and charsets is in the README ("Android and iOS").
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import type { PostReply, PostRequest } from './http';
 
