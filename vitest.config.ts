@@ -13,6 +13,8 @@ export default defineConfig(async (env) =>
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Capacitor is loaded afresh after each fake phone (vi.resetModules), so it must not be cached by Node.
+            server: { deps: { inline: [/@capacitor\//] } },
           },
         },
         {

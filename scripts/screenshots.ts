@@ -10,6 +10,8 @@ const width = Number(process.env.SCREENSHOT_WIDTH ?? 390);
 const height = Number(process.env.SCREENSHOT_HEIGHT ?? 844);
 const textZoom = Number(process.env.SCREENSHOT_TEXT_ZOOM ?? 1);
 const outDir = process.env.SCREENSHOT_DIR ?? 'screenshots';
+// "top,bottom" in CSS pixels: a phone's status bar and home indicator, as edge to edge gives them.
+const safeArea = process.env.SCREENSHOT_SAFE_AREA?.split(',').map(Number);
 
 const backendPort = await freePort();
 const served = await buildAndServe(`http://127.0.0.1:${backendPort}`);
@@ -22,6 +24,14 @@ try {
     await page.addInitScript((zoom) => {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${zoom * 100}%`));
     }, textZoom);
+  }
+  if (safeArea !== undefined) {
+    await page.addInitScript(([top, bottom]) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.setProperty('--ion-safe-area-top', `${top}px`);
+        document.documentElement.style.setProperty('--ion-safe-area-bottom', `${bottom}px`);
+      });
+    }, safeArea);
   }
   const shot = async (name: string) => {
     await page.waitForTimeout(700); // let the page transition settle

@@ -9,8 +9,8 @@ export type SignInOutcome = { accepted: true; reply: SignInReply } | { accepted:
  * Accepted (status 200 and a sign-in reply) or refused (any other status). Anything else
  * (no reply, a body that is not a sign-in reply) is thrown: those failures are not caught.
  */
-export async function signIn(fields: SignInFields): Promise<SignInOutcome> {
-  const reply = await post(buildSignInRequest(serverBaseAddress, fields));
+export async function signIn(fields: SignInFields, backend = serverBaseAddress): Promise<SignInOutcome> {
+  const reply = await post(buildSignInRequest(backend, fields));
   if (!isAccepted(reply.status)) {
     reply.discardBody();
     return { accepted: false };

@@ -10,7 +10,7 @@ import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './documents';
-import { supportChatLink } from './supportChat';
+import { sendSupportChatLink, supportChatLink } from './supportChat';
 import './MenuScreen.css';
 
 const loadViewer = () => import('./PDFViewerScreen');
@@ -35,13 +35,8 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
     pageStack.push(<PDFViewerScreen pdfUrl={pdfUrl} />);
   };
 
-  const _sendWhatsAppMessage = async () => {
-    try {
-      await openExternalLink(supportChatLink(chatLinkBase, supportChatNumber));
-    } catch (error) {
-      debugLog(`No se pudo abrir WhatsApp: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
+  const _sendWhatsAppMessage = () =>
+    sendSupportChatLink(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
 
   return (
     <Page>

@@ -9,3 +9,19 @@ export function encodeMessage(text: string): string {
 export function supportChatLink(chatLinkBase: string, supportChatNumber: string, message = SUPPORT_MESSAGE): string {
   return `${chatLinkBase}${supportChatNumber}/?text=${encodeMessage(message)}`;
 }
+
+/**
+ * Hands `link` to `open` and waits for its answer, which is not used. A failure becomes one
+ * line in `log`; the user sees nothing.
+ */
+export async function sendSupportChatLink(
+  link: string,
+  open: (url: string) => Promise<unknown>,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await open(link);
+  } catch (error) {
+    log(`No se pudo abrir WhatsApp: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,7 +1,8 @@
 // Downloads a document into the documents directory.
 import { saveDocument } from './documents';
+import { onPhone } from './road';
 
-/** Reads `address` as a web address that may be downloaded: http or https only, with no user or password, as it comes from outside. */
+/** Reads `address` as a web address that may be downloaded (it comes from outside): http or https, no user or password. */
 export function downloadAddress(address: string): URL {
   let url: URL;
   try {
@@ -45,12 +46,14 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
 
 /**
  * Downloads `address` into `file`, a path in the documents directory; an error reply or a
- * failed download leaves an earlier file of that name as it was.
- *
- * This is the one place that picks the road: a phone's native download (straight into a
- * temporary file beside `file`, never through the web view's memory, then `moveIntoPlace`)
- * goes here, chosen by `onPhone`.
+ * failed download leaves an earlier file of that name as it was. On a phone the body goes
+ * natively straight into a file (nativeDownload.ts); in a browser it is fetched, then saved.
  */
 export async function downloadDocument(address: string, file: string, label: string): Promise<void> {
-  await saveDocument(file, await fetchDocument(address, label));
+  const url = downloadAddress(address);
+  if (onPhone) {
+    const { nativeDownload } = await import('./nativeDownload');
+    return nativeDownload(url.href, file, label);
+  }
+  await saveDocument(file, await fetchDocument(url.href, label));
 }

@@ -87,17 +87,30 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
     nav.addEventListener('ionNavDidChange', onNavChange);
 
     let removeBackButton: (() => void) | undefined;
+    let onPhoneNavChange: (() => Promise<void>) | undefined;
+    let unmounted = false;
     if (onPhone) {
       void import('../platform/backButton').then(({ onBackButton }) => {
+        if (unmounted) return; // a listener added after the cleanup would never be removed
         removeBackButton = onBackButton(async () => {
           if ((await navDepth(nav)) > 0) history.back();
           else return 'leave';
         });
       });
+      // The start page shows its light picture under the status bar; every other page its blue app bar.
+      const statusBar = import('../platform/systemBars');
+      onPhoneNavChange = async () => {
+        const { setStatusBarOver } = await statusBar;
+        await setStatusBarOver((await navDepth(nav)) === 0 ? 'light' : 'dark');
+      };
+      void onPhoneNavChange();
+      nav.addEventListener('ionNavDidChange', onPhoneNavChange);
     }
     return () => {
+      unmounted = true;
       window.removeEventListener('popstate', onPopState);
       nav.removeEventListener('ionNavDidChange', onNavChange);
+      if (onPhoneNavChange) nav.removeEventListener('ionNavDidChange', onPhoneNavChange);
       removeBackButton?.();
     };
   }, []);

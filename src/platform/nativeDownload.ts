@@ -1,0 +1,28 @@
+// The phone's road for a download: Capacitor's file-transfer plugin writes the reply's body
+// straight into a file, so the document never passes through the web view's memory or base64.
+// The platform follows redirects and rejects 304 and 400 and up (see the README, "Android and iOS").
+import { FileTransfer } from '@capacitor/file-transfer';
+import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './documents';
+
+function downloadFailure(failure: unknown, label: string): Error {
+  const { message, data } = failure as { message?: unknown; data?: { httpStatus?: unknown } };
+  if (typeof data?.httpStatus === 'number') return new Error(`La descarga de ${label} respondió ${data.httpStatus}`);
+  return new Error(`No se pudo descargar ${label}: ${typeof message === 'string' ? message : String(failure)}`);
+}
+
+/**
+ * Downloads `url` into a temporary file beside `file` (a file: address in the documents
+ * directory), which then takes the place of `file`; on failure `file` stays as it was.
+ */
+export async function nativeDownload(url: string, file: string, label: string): Promise<void> {
+  const temporary = temporaryPathBeside(file);
+  try {
+    await FileTransfer.downloadFile({ url, path: temporary }).catch((failure: unknown) => {
+      throw downloadFailure(failure, label);
+    });
+    await moveIntoPlace(temporary, file);
+  } catch (error) {
+    await discardTemporary(temporary);
+    throw error;
+  }
+}

@@ -1,0 +1,81 @@
+// The page stack on an Android phone: Android's back button closes an open dialog first, then
+// pops one page at a time, and on the start page closes the app; the status bar's icons follow
+// the page under them. Capacitor's own bridge and Ionic run in the page; the native side is a fake.
+import { expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { installFakePhone } from '../platform/fakePhone';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+
+const exits: unknown[] = [];
+const statusBar: unknown[] = [];
+const phone = installFakePhone('android', {
+  App: { exitApp: (options) => void exits.push(options) },
+  SystemBars: { setStyle: (options) => void statusBar.push(options.style) },
+});
+const { IonApp, IonButton, IonContent, setupIonicReact, useIonAlert } = await import('@ionic/react');
+const { PageStackNav, usePageStack } = await import('./pageStack');
+const { AppBar } = await import('./AppBar');
+const { Page } = await import('./Page');
+
+function Numbered({ n }: { n: number }) {
+  const stack = usePageStack();
+  const [showAlert] = useIonAlert();
+  return (
+    <Page>
+      {n > 1 && <AppBar title={`Página ${n}`} />}
+      <IonContent>
+        <p className="page-number">Página {n}</p>
+        <IonButton className="next" onClick={() => stack.push(<Numbered n={n + 1} />)}>
+          Siguiente
+        </IonButton>
+        <IonButton className="alert" onClick={() => void showAlert({ header: 'Error', message: 'Aviso', buttons: ['OK'] })}>
+          Aviso
+        </IonButton>
+      </IonContent>
+    </Page>
+  );
+}
+const root = () => <Numbered n={1} />;
+
+const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+const shown = () => [topPage()?.querySelector('.page-number')?.textContent, document.querySelectorAll('ion-nav > .ion-page').length];
+const press = (button: string) => (topPage()?.querySelector(`ion-button.${button}`) as HTMLElement).click();
+const openAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length;
+
+it('closes a dialog, pops one page per press, closes the app from the start page, and sets the status bar', async () => {
+  setupIonicReact({ animated: false });
+  render(
+    <IonApp>
+      <PageStackNav root={root} />
+    </IonApp>,
+  );
+  // Capacitor's bridge may add a listener of its own for Ionic's "backbutton" handler.
+  await vi.waitFor(() => expect(phone.listenerCount('App', 'backButton')).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT')); // dark icons over the start page's picture
+  expect(phone.callsTo('SystemBars', 'setStyle')[0].options).toEqual({ style: 'LIGHT', bar: 'StatusBar' });
+
+  for (const next of [2, 3]) {
+    press('next');
+    await vi.waitFor(() => expect(shown()).toEqual([`Página ${next}`, next]));
+  }
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('DARK')); // light icons over the blue app bar
+
+  press('alert');
+  await vi.waitFor(() => expect(openAlerts()).toBe(1));
+  expect(phone.pressBackButton()).toBe(true);
+  await vi.waitFor(() => expect(openAlerts()).toBe(0));
+  expect(shown()).toEqual(['Página 3', 3]);
+
+  for (const page of [2, 1]) {
+    phone.pressBackButton();
+    await vi.waitFor(() => expect(shown()).toEqual([`Página ${page}`, page]));
+  }
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT'));
+  expect(exits).toHaveLength(0);
+
+  phone.pressBackButton();
+  await vi.waitFor(() => expect(exits).toHaveLength(1));
+  expect(shown()).toEqual(['Página 1', 1]);
+});
