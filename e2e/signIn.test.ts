@@ -46,6 +46,19 @@ function headerMap(rawHeaders: string[]): Map<string, string[]> {
   return map;
 }
 
+describe('the start page', () => {
+  it('shows the logo at 150 by 150 and "Acceder" at least 200 by 50, with no app bar', async () => {
+    app = await openApp(browser);
+    const start = topPage(app.page);
+    const logo = await start.locator('img.logo').boundingBox();
+    expect([logo!.width, logo!.height]).toEqual([150, 150]);
+    const button = await startPage(app.page).button.boundingBox();
+    expect(button!.width).toBeGreaterThanOrEqual(200);
+    expect(button!.height).toBeGreaterThanOrEqual(50);
+    await expect(start.locator('ion-header').count()).resolves.toBe(0);
+  });
+});
+
 describe('an accepted sign-in', () => {
   it('sends the form exactly, greets with a notice and shows the menu under it', async () => {
     app = await openApp(browser);

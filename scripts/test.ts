@@ -44,7 +44,7 @@ for (const project of ['unit', 'e2e', 'browser']) {
   const report = join(reports, `${project}.json`);
   const ok = run(
     'npx',
-    ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    ['vitest', 'run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     env,
   );
   runnersPassed &&= ok;

@@ -8,7 +8,9 @@ export function AppBar({ title }: { title: string }) {
         <IonButtons slot="start">
           <IonBackButton text="" aria-label="Atrás" />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );
