@@ -1,12 +1,7 @@
 // The phone the bench measures on: Debian's Chromium, a 390 by 844 touch screen at 3x, the CPU
 // slowed 4x as in Lighthouse's mobile profile.
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from "playwright-core";
-import { CHROMIUM_ARGS, requireChromium } from "../scripts/chromium";
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
@@ -21,10 +16,10 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    locale: "es-MX",
+    locale: 'es-MX',
   });
   // tsx names the functions that the bench hands to the page with a helper that only Node has.
-  await context.addInitScript("globalThis.__name = (target) => target;");
+  await context.addInitScript('globalThis.__name = (target) => target;');
   return context;
 }
 
@@ -32,7 +27,7 @@ export const CPU_SLOWDOWN = 4;
 
 export async function slowCpu(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /**

@@ -4,14 +4,14 @@
 // Two things of the real starter are left out because they are not installed here: the router
 // (@ionic/react-router, react-router-dom) and @vitejs/plugin-legacy. Both would only add bytes,
 // so the anchor is a little smaller than the starter that Ionic's CLI makes.
-import react from "@vitejs/plugin-react";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build, preview } from "vite";
+import react from '@vitejs/plugin-react';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
 
 const files: Record<string, string> = {
-  "index.html": `<!DOCTYPE html>
+  'index.html': `<!DOCTYPE html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
@@ -32,7 +32,7 @@ const files: Record<string, string> = {
   </body>
 </html>
 `,
-  "src/main.tsx": `import React from 'react';
+  'src/main.tsx': `import React from 'react';
 import { createRoot } from 'react-dom/client';
 import App from './App';
 
@@ -44,7 +44,7 @@ root.render(
   </React.StrictMode>
 );
 `,
-  "src/App.tsx": `import { IonApp, setupIonicReact } from '@ionic/react';
+  'src/App.tsx': `import { IonApp, setupIonicReact } from '@ionic/react';
 import Home from './pages/Home';
 
 /* Core CSS required for Ionic components to work properly */
@@ -76,7 +76,7 @@ const App: React.FC = () => (
 
 export default App;
 `,
-  "src/pages/Home.tsx": `import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+  'src/pages/Home.tsx': `import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import ExploreContainer from '../components/ExploreContainer';
 import './Home.css';
 
@@ -102,8 +102,8 @@ const Home: React.FC = () => {
 
 export default Home;
 `,
-  "src/pages/Home.css": "",
-  "src/components/ExploreContainer.tsx": `import './ExploreContainer.css';
+  'src/pages/Home.css': '',
+  'src/components/ExploreContainer.tsx': `import './ExploreContainer.css';
 
 interface ContainerProps {}
 
@@ -118,7 +118,7 @@ const ExploreContainer: React.FC<ContainerProps> = () => {
 
 export default ExploreContainer;
 `,
-  "src/components/ExploreContainer.css": `#container {
+  'src/components/ExploreContainer.css': `#container {
   text-align: center;
   position: absolute;
   left: 0;
@@ -143,8 +143,8 @@ export default ExploreContainer;
   text-decoration: none;
 }
 `,
-  "src/theme/variables.css":
-    "/* For information on how to create your own theme, please see:\nhttp://ionicframework.com/docs/theming/ */\n",
+  'src/theme/variables.css':
+    '/* For information on how to create your own theme, please see:\nhttp://ionicframework.com/docs/theming/ */\n',
 };
 
 export interface ServedApp {
@@ -154,29 +154,29 @@ export interface ServedApp {
 
 /** Writes the starter into a temporary folder, builds it for production and serves it on `port`. */
 export async function buildAndServeStarter(port: number): Promise<ServedApp> {
-  const root = await mkdtemp(join(tmpdir(), "bench-starter-"));
+  const root = await mkdtemp(join(tmpdir(), 'bench-starter-'));
   for (const [path, text] of Object.entries(files)) {
-    await mkdir(join(root, path, ".."), { recursive: true });
+    await mkdir(join(root, path, '..'), { recursive: true });
     await writeFile(join(root, path), text);
   }
-  await symlink(resolve("node_modules"), join(root, "node_modules"), "dir");
-  const outDir = join(root, "dist");
+  await symlink(resolve('node_modules'), join(root, 'node_modules'), 'dir');
+  const outDir = join(root, 'dist');
   // The starter's own vite.config.ts: the React plugin, Vite's defaults otherwise.
   const config = {
     root,
     configFile: false as const,
     plugins: [react()],
-    logLevel: "error" as const,
+    logLevel: 'error' as const,
   };
   await build({
     ...config,
-    mode: "production",
+    mode: 'production',
     build: { outDir, emptyOutDir: true },
   });
   const server = await preview({
     ...config,
     build: { outDir },
-    preview: { host: "127.0.0.1", port, strictPort: true },
+    preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -8,13 +8,11 @@ export function median(values: readonly number[]): number {
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[
-    Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))
-  ];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
 export function spread(values: readonly number[], digits = 0): string {
-  if (values.length < 2) return "";
+  if (values.length < 2) return '';
   const sorted = [...values].sort((a, b) => a - b);
   return `${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)}`;
 }
@@ -29,37 +27,27 @@ export interface Row {
 }
 
 export function ratio(ours: number, anchor: number): string {
-  return Number.isFinite(ours) && Number.isFinite(anchor) && anchor !== 0
-    ? `${(ours / anchor).toFixed(2)}x`
-    : "";
+  return Number.isFinite(ours) && Number.isFinite(anchor) && anchor !== 0 ? `${(ours / anchor).toFixed(2)}x` : '';
 }
 
-export const holds = (ok: boolean | null): string =>
-  ok === null ? "" : ok ? "yes" : "NO";
+export const holds = (ok: boolean | null): string => (ok === null ? '' : ok ? 'yes' : 'NO');
 
 export function notMeasured(what: string, goal: string, why: string): Row {
-  return { what, ours: why, anchor: "", ratio: "", goal, holds: "" };
+  return { what, ours: why, anchor: '', ratio: '', goal, holds: '' };
 }
 
 /** A Markdown table, so that the README can show it as printed. */
 export function formatTable(rows: readonly Row[]): string {
   const header: Row = {
-    what: "what",
-    ours: "ours",
-    anchor: "anchor",
-    ratio: "ratio",
-    goal: "goal",
-    holds: "holds",
+    what: 'what',
+    ours: 'ours',
+    anchor: 'anchor',
+    ratio: 'ratio',
+    goal: 'goal',
+    holds: 'holds',
   };
   const keys = Object.keys(header) as (keyof Row)[];
-  const widths = keys.map((key) =>
-    Math.max(...[header, ...rows].map((row) => row[key].length)),
-  );
-  const line = (row: Row) =>
-    `| ${keys.map((key, index) => row[key].padEnd(widths[index])).join(" | ")} |`;
-  return [
-    line(header),
-    `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`,
-    ...rows.map(line),
-  ].join("\n");
+  const widths = keys.map((key) => Math.max(...[header, ...rows].map((row) => row[key].length)));
+  const line = (row: Row) => `| ${keys.map((key, index) => row[key].padEnd(widths[index])).join(' | ')} |`;
+  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
