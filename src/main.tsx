@@ -1,8 +1,9 @@
 // The app's entry point, the application object and the start page.
-import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
+import { IonButton } from './ui/ionic/button';
 import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { PageStackNav, usePageStack } from './ui/pageStack';
