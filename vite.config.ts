@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { checkBuildSettings } from './src/buildSettings.ts';
+import { pdfjsAssets } from './scripts/pdfjsAssets.ts';
 
 // Ionic's core package declares no side-effect information, so without this every
 // Ionic component would be bundled whether the app uses it or not.
@@ -45,7 +46,7 @@ export default defineConfig(() => {
   // A setting of the wrong form stops the build here, with a message that names it.
   const settings = checkBuildSettings(process.env);
   return {
-    plugins: [react(), ionicReactComponents],
+    plugins: [react(), ionicReactComponents, pdfjsAssets()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       // The phones' web views of the last four years.

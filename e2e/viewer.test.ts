@@ -1,0 +1,464 @@
+// The document viewer in Chromium against the demo backend, with real PDFs.
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
+import { damagedPdf, linkPdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import { fillSignInForm, goBack, launchBrowser, openApp, openSignInForm, startTestBackend, topPage, type AppPage } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage;
+let onePage: Uint8Array;
+let threePages: Uint8Array;
+
+beforeAll(async () => {
+  [browser, backend, onePage, threePages] = await Promise.all([launchBrowser(), startTestBackend(), onePagePdf(), manyPagesPdf(3)]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+afterEach(async () => {
+  backend.reset();
+  await app?.page.context().close();
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+const pdfReply =
+  (bytes: Uint8Array): Handler =>
+  (_request, response) =>
+    void response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': bytes.byteLength }).end(bytes);
+
+/** Signs in with the sample account, the backend listing `archivos` as the documents. */
+async function openMenu(archivos: Record<string, unknown>, prepare?: (page: Page) => Promise<void>): Promise<AppPage> {
+  backend.script('/api/login', (_request, response) => {
+    const reply = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+  });
+  const opened = await openApp(browser);
+  if (prepare) {
+    await prepare(opened.page);
+    await opened.page.reload();
+  }
+  await openSignInForm(opened.page);
+  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
+  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+  return opened;
+}
+
+function viewer(page: Page) {
+  const top = topPage(page);
+  return {
+    title: top.locator('ion-title'),
+    label: top.locator('.viewer-page-label'),
+    previous: top.locator('ion-button.viewer-previous'),
+    next: top.locator('ion-button.viewer-next'),
+    message: top.locator('.viewer-message'),
+    spinner: top.locator('ion-spinner'),
+    view: top.locator('[data-testid="pdf-view"]'),
+    /** The first page drawn on its canvas. */
+    firstPage: top.locator('.page[data-page-number="1"] canvas'),
+  };
+}
+
+async function openDocument(page: Page, label: string) {
+  await topPage(page).locator('ion-button.document-button', { hasText: label }).tap();
+  await viewer(page).title.filter({ hasText: 'Visor de PDF' }).waitFor();
+}
+
+/** Opens a document and waits for its first page to be drawn. */
+async function openAndShow(page: Page, label: string) {
+  await openDocument(page, label);
+  await viewer(page).firstPage.waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('pdf-first-page').length > 0);
+}
+
+/** The files in the documents directory (the Filesystem plugin's store in the browser), by path. */
+function savedFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<{ path: string; type: string; content: Blob }[]>((resolve, reject) => {
+      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    const files: Record<string, string> = {};
+    for (const { path, type, content } of entries) {
+      if (type !== 'file') continue;
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
+      files[path] = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    }
+    return files;
+  });
+}
+
+/** Waits until the label reads `page` (from 1) and the view is scrolled to that page's top, or as near as it goes. */
+async function expectPage(page: Page, number: number) {
+  await expect.poll(() => viewer(page).label.textContent()).toBe(`Página: ${number}`);
+  await expect
+    .poll(() =>
+      page.evaluate((wanted) => {
+        const container = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="pdf-view"]')!;
+        const shown = container.querySelector(`.page[data-page-number="${wanted}"]`)!;
+        const pageTop = shown.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+        const reachable = Math.min(pageTop, container.scrollHeight - container.clientHeight);
+        return Math.abs(container.scrollTop - reachable) < 12;
+      }, number),
+    )
+    .toBe(true);
+}
+
+describe('the whole road on the demo backend', () => {
+  it('opens each of the four sample documents, pages through it and goes back to the menu', async () => {
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    await (await fillSignInForm(app.page, SAMPLE_ACCOUNT)).button.tap();
+    await topPage(app.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+    for (const [label, pages] of [['Folio', 2], ['Titulo', 3], ['Pedimento', 4], ['Facturas', 5]] as const) {
+      await openAndShow(app.page, label);
+      await expect(topPage(app.page).locator('.page').count()).resolves.toBe(pages);
+      await expect(viewer(app.page).label.textContent()).resolves.toBe('Página: 1');
+      await viewer(app.page).next.tap();
+      await expectPage(app.page, 2);
+      await goBack(app.page);
+    }
+    await expect(savedFiles(app.page).then(Object.keys)).resolves.toEqual(
+      ['/DATA/facturas.pdf', '/DATA/folio.pdf', '/DATA/pedimento.pdf', '/DATA/titulo.pdf'],
+    );
+  });
+});
+
+describe('paging through a document', () => {
+  it('starts at "Página: 1"; next and previous move one page and stop at the ends', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    await openAndShow(app.page, 'Folio');
+    const { label, next, previous } = viewer(app.page);
+    await expect(label.textContent()).resolves.toBe('Página: 1');
+    await expect(previous.textContent()).resolves.toBe('Página anterior');
+    await expect(next.textContent()).resolves.toBe('Página siguiente');
+
+    await previous.tap();
+    await expectPage(app.page, 1);
+    await next.tap();
+    await expectPage(app.page, 2);
+    await next.tap();
+    await expectPage(app.page, 3);
+    await next.tap();
+    await app.page.waitForTimeout(300);
+    await expectPage(app.page, 3);
+    await previous.tap();
+    await expectPage(app.page, 2);
+    await previous.tap();
+    await expectPage(app.page, 1);
+  });
+
+  it('lets the label follow a scroll of the view', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    await openAndShow(app.page, 'Folio');
+    await viewer(app.page).view.hover();
+    await app.page.mouse.wheel(0, 3000);
+    await expectPage(app.page, 3);
+  });
+
+  it('does nothing when a button is pressed before the view has reported its controller', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    // Hold pdf.js's worker back, so the view cannot be ready while the buttons are pressed.
+    let releaseWorker: () => void = () => undefined;
+    let held = 0;
+    const workerHeld = new Promise<void>((resolve) => (releaseWorker = resolve));
+    await app.page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
+      held++;
+      await workerHeld;
+      await route.continue();
+    });
+    await openDocument(app.page, 'Folio');
+    const { label, next, firstPage } = viewer(app.page);
+    await label.waitFor();
+    await next.tap();
+    await next.tap();
+    await expect(firstPage.count()).resolves.toBe(0);
+    expect(held).toBe(1);
+    releaseWorker();
+    await firstPage.waitFor();
+    await app.page.waitForTimeout(300);
+    await expectPage(app.page, 1);
+  });
+});
+
+describe('pinching the view', () => {
+  it('zooms the pages under the fingers, not the app, and pinching in goes back to the page width', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    await openAndShow(app.page, 'Folio');
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const box = (await viewer(app.page).view.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const pinch = async (from: number, to: number) => {
+      const points = (spread: number) => [
+        { x: x - spread, y, id: 0 },
+        { x: x + spread, y, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const widths = () =>
+      app.page.evaluate(() => {
+        const container = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="pdf-view"]')!;
+        const page = container.querySelector('.page')!;
+        return { page: page.getBoundingClientRect().width, view: container.clientWidth, zoom: visualViewport?.scale };
+      });
+    const fitted = await widths();
+    expect(fitted.page).toBeLessThanOrEqual(fitted.view);
+
+    await pinch(30, 120);
+    await expect.poll(async () => (await widths()).page).toBeGreaterThan(fitted.view * 2);
+    expect((await widths()).zoom).toBe(1);
+    await pinch(120, 10);
+    await expect.poll(async () => (await widths()).page).toBe(fitted.page);
+  });
+});
+
+describe('the saved file', () => {
+  it('holds the downloaded bytes, named by the last segment of the address, decoded, without the query', async () => {
+    backend.script('/files/Mi%20factura.pdf', pdfReply(threePages));
+    app = await openMenu({ path_factura: `${backend.url}/files/Mi%20factura.pdf?v=2#page=2` });
+    await openAndShow(app.page, 'Facturas');
+    // Nothing but the file itself: the temporary file it was written to is gone.
+    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/Mi factura.pdf': sha256(threePages) });
+  });
+
+  it('is shared by two addresses that end in the same name, and written anew by each opening', async () => {
+    backend.script('/a/mismo.pdf', pdfReply(onePage));
+    backend.script('/b/mismo.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/a/mismo.pdf`, path_titulos: `${backend.url}/b/mismo.pdf` });
+    await openAndShow(app.page, 'Folio');
+    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/mismo.pdf': sha256(onePage) });
+    await goBack(app.page);
+    await openAndShow(app.page, 'Titulo');
+    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/mismo.pdf': sha256(threePages) });
+    await expect(topPage(app.page).locator('.page').count()).resolves.toBe(3);
+  });
+
+  it('is still written when the user leaves while it downloads, and nothing is redrawn', async () => {
+    let answer: () => void = () => undefined;
+    backend.script('/docs/lento.pdf', (_request, response) => {
+      answer = () => pdfReply(threePages)(_request, response, Buffer.alloc(0));
+    });
+    app = await openMenu({ path_folios: `${backend.url}/docs/lento.pdf` });
+    await openDocument(app.page, 'Folio');
+    await expect.poll(() => backend.received.some(({ path }) => path === '/docs/lento.pdf')).toBe(true);
+    await goBack(app.page);
+    answer();
+    await expect.poll(() => savedFiles(app.page)).toEqual({ '/DATA/lento.pdf': sha256(threePages) });
+    await app.page.waitForTimeout(300);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+    await expect(app.page.locator('.viewer-column').count()).resolves.toBe(0);
+    expect(app.consoleLines.filter((line) => /error/i.test(line))).toEqual([]);
+  });
+});
+
+describe('a document that cannot be shown', () => {
+  const failing: [string, Handler, string][] = [
+    ['a 404 reply', (_q, r) => void r.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>No existe</h1>'), 'respondió 404'],
+    ['a 500 reply with a PDF body', (_q, r) => void r.writeHead(500, { 'Content-Type': 'application/pdf' }).end(Buffer.from('%PDF-1.7')), 'respondió 500'],
+    [
+      'a download cut off halfway',
+      (_q, r) => {
+        r.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 100_000 });
+        r.write(Buffer.alloc(50_000, 0x20), () => r.destroy());
+      },
+      'Error no controlado: ',
+    ],
+    ['a redirect to a file address', (_q, r) => void r.writeHead(302, { Location: 'file:///etc/passwd' }).end(), 'Error no controlado: '],
+  ];
+
+  it.each(failing)('on %s shows the message and leaves the earlier copy byte for byte', async (_case, handler, logged) => {
+    backend.script('/docs/folio.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf` });
+    await openAndShow(app.page, 'Folio');
+    await goBack(app.page);
+
+    backend.script('/docs/folio.pdf', handler);
+    await openDocument(app.page, 'Folio');
+    const { message, view, spinner } = viewer(app.page);
+    await expect.poll(() => message.textContent()).toBe('No se pudo cargar el documento.');
+    await expect(view.count()).resolves.toBe(0);
+    await expect(spinner.count()).resolves.toBe(0);
+    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
+    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/folio.pdf': sha256(threePages) });
+  });
+
+  const notPdfs: [string, Uint8Array][] = [
+    ['a damaged PDF', damagedPdf()],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>')],
+    ['an empty body', new Uint8Array()],
+  ];
+
+  it.each(notPdfs)('shows the message, not an empty view, for %s', async (_case, bytes) => {
+    backend.script('/docs/roto.pdf', pdfReply(bytes));
+    app = await openMenu({ path_folios: `${backend.url}/docs/roto.pdf` });
+    await openDocument(app.page, 'Folio');
+    await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
+    await expect(viewer(app.page).view.count()).resolves.toBe(0);
+    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain('no se pudo mostrar');
+  });
+
+  it('downloads nothing from an address that is not http or https', async () => {
+        const addresses = {
+      path_folios: 'file:///etc/passwd',
+      path_titulos: 'data:application/pdf;base64,JVBERi0xLjcK',
+      path_pedimento: 'javascript:alert(1)//a.pdf',
+      path_factura: `blob:${backend.url}/0b4c6d5e-0000-4000-8000-000000000000`,
+    };
+    app = await openMenu(addresses);
+    for (const label of ['Folio', 'Titulo', 'Pedimento', 'Facturas']) {
+      const before = app.consoleLines.length;
+      await openDocument(app.page, label);
+      await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
+      await expect.poll(() => app.consoleLines.slice(before).join('\n')).toContain('no es http ni https');
+      await goBack(app.page);
+    }
+    expect(backend.received.filter(({ path }) => path !== '/api/login')).toEqual([]);
+    await expect(savedFiles(app.page)).resolves.toEqual({});
+  });
+
+  it('shows the message for an address that ends in "/"', async () => {
+    app = await openMenu({ path_folios: `${backend.url}/docs/` });
+    await openDocument(app.page, 'Folio');
+    await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
+    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain('no termina en un nombre de archivo');
+  });
+});
+
+describe('redirects', () => {
+  it('are followed, five in a row, of every kind', async () => {
+    const statuses = [301, 302, 303, 307, 308];
+    statuses.forEach((status, hop) => {
+      const target = hop === statuses.length - 1 ? '/docs/final.pdf' : `/hop/${hop + 1}/folio.pdf`;
+      backend.script(`/hop/${hop}/folio.pdf`, (_q, r) => void r.writeHead(status, { Location: target }).end());
+    });
+    backend.script('/docs/final.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/hop/0/folio.pdf` });
+    await openAndShow(app.page, 'Folio');
+    // Named after the address the menu gave, not the one the redirects ended on.
+    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/folio.pdf': sha256(threePages) });
+  });
+});
+
+describe('links in a document', () => {
+  it('open outside the app when http or https, and never navigate the app', async () => {
+    const help = `${backend.url}/ayuda`;
+    const bytes = await linkPdf([
+      { url: help, label: 'Ayuda (http)' },
+      { url: 'ftp://127.0.0.1/archivo', label: 'Archivo (ftp)' },
+    ]);
+    backend.script('/docs/enlaces.pdf', pdfReply(bytes));
+    app = await openMenu({ path_folios: `${backend.url}/docs/enlaces.pdf` });
+    await openAndShow(app.page, 'Folio');
+    const appAddress = app.page.url();
+    const links = topPage(app.page).locator('.annotationLayer a');
+    await expect(links.count()).resolves.toBe(2);
+    await expect(links.first().getAttribute('href')).resolves.toBeNull();
+
+    const popup = app.page.context().waitForEvent('page');
+    await links.nth(0).tap();
+    const opened = await popup;
+    await opened.waitForURL(help);
+    await opened.close();
+
+    let popups = 0;
+    app.page.context().on('page', () => popups++);
+    await links.nth(1).tap();
+    await app.page.waitForTimeout(500);
+    expect(popups).toBe(0);
+    expect(app.page.url()).toBe(appAddress);
+    await expect(viewer(app.page).title.textContent()).resolves.toBe('Visor de PDF');
+  });
+});
+
+describe('loading and releasing pdf.js', () => {
+  it('loads none of pdf.js before a document is opened, and releases its worker and canvases on leaving', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    const requested: string[] = [];
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    app.page.on('request', (request) => requested.push(request.url()));
+    const pdfjsFiles = () => requested.filter((url) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(url));
+    const loadedScripts = await app.page.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => name));
+    expect(loadedScripts.filter((url) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(url))).toEqual([]);
+    expect(pdfjsFiles()).toEqual([]);
+
+    for (let round = 0; round < 3; round++) {
+      await openAndShow(app.page, 'Folio');
+      expect(app.page.workers().length).toBe(1);
+      await goBack(app.page);
+      await expect.poll(() => app.page.workers().length).toBe(0);
+      await expect(app.page.locator('canvas').count()).resolves.toBe(0);
+    }
+    expect(pdfjsFiles().some((url) => url.includes('pdfWorker'))).toBe(true);
+  });
+});
+
+// Built-ins of newer engines than the oldest web views the app serves (Chrome 110, Safari
+// 16.4), removed before any script of the page or of pdf.js's worker runs.
+const NEWER_BUILT_INS = `(() => {
+  const gone = (target, ...names) => { for (const name of names) if (target) delete target[name]; };
+  gone(Promise, 'withResolvers', 'try');
+  gone(globalThis.AbortSignal, 'any');
+  gone(Map.prototype, 'getOrInsert', 'getOrInsertComputed');
+  gone(WeakMap.prototype, 'getOrInsert', 'getOrInsertComputed');
+  gone(Set.prototype, 'union', 'intersection', 'difference', 'symmetricDifference', 'isSubsetOf', 'isSupersetOf', 'isDisjointFrom');
+  gone(Uint8Array, 'fromBase64', 'fromHex');
+  gone(Uint8Array.prototype, 'toBase64', 'toHex', 'setFromBase64', 'setFromHex');
+  gone(Math, 'sumPrecise');
+  gone(URL, 'parse', 'canParse');
+  gone(RegExp, 'escape');
+  gone(Array, 'fromAsync');
+  gone(Object, 'groupBy');
+  gone(Map, 'groupBy');
+  gone(ArrayBuffer.prototype, 'transfer', 'transferToFixedLength');
+  gone(String.prototype, 'isWellFormed', 'toWellFormed');
+  gone(globalThis.Response?.prototype, 'bytes');
+  gone(Blob.prototype, 'bytes');
+  gone(globalThis.ReadableStream?.prototype, Symbol.asyncIterator, 'values');
+  const iterator = globalThis.Iterator;
+  if (iterator) gone(iterator.prototype, 'map', 'filter', 'take', 'drop', 'flatMap', 'reduce', 'toArray', 'forEach', 'some', 'every', 'find');
+  gone(globalThis, 'Iterator', 'Float16Array');
+})();
+`;
+
+describe('on an older web view', () => {
+  it('shows and pages a document without the built-ins that engines newer than Chrome 110 brought', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    let workersPatched = 0;
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` }, async (page) => {
+      await page.context().addInitScript(NEWER_BUILT_INS);
+      await page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
+        const response = await route.fetch();
+        workersPatched++;
+        await route.fulfill({ response, body: NEWER_BUILT_INS + (await response.text()) });
+      });
+    });
+    await expect(
+      app.page.evaluate(() => [typeof (Promise as { withResolvers?: unknown }).withResolvers, typeof AbortSignal.any, 'Iterator' in globalThis]),
+    ).resolves.toEqual(['undefined', 'undefined', false]);
+
+    await openAndShow(app.page, 'Folio');
+    expect(workersPatched).toBe(1);
+    await expect(topPage(app.page).locator('.page').count()).resolves.toBe(3);
+    await viewer(app.page).next.tap();
+    await expectPage(app.page, 2);
+    expect(app.consoleLines.filter((line) => /error|warn/i.test(line))).toEqual([]);
+  });
+});

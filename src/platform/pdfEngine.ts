@@ -1,0 +1,247 @@
+// pdf.js behind our PDF view: loaded only when a document is opened (PDFView imports this
+// module on demand), so the start page and the menu carry none of it. The legacy build runs
+// on the phones' older web views; the modern one needs built-ins only the newest engines have.
+import './legacyBuiltIns';
+import * as pdfjsLib from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from './pdfWorker.ts?worker&url';
+import type { PDFViewController, PDFViewSettings } from './PDFView';
+import 'pdfjs-dist/legacy/web/pdf_viewer.css';
+
+type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
+type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
+
+pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
+// The viewer components find pdf.js through this global, which must be set before they load.
+(globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
+const viewerModule: Promise<ViewerModule> = import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
+
+// From the bundle (see scripts/pdfjsAssets.ts), as absolute addresses: the worker resolves
+// relative ones against its own script.
+const assetBase = new URL(`${import.meta.env.BASE_URL}pdfjs/`, document.baseURI).href;
+
+const FIT_SCALE = { WIDTH: 'page-width', HEIGHT: 'page-height', BOTH: 'page-fit' } as const;
+/** How far past the fitted size a pinch may zoom. */
+const MAX_ZOOM = 6;
+const SAFE_LINK = /^(https?|mailto|tel):/i;
+
+/** Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand. */
+class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
+  #aborted = false;
+
+  constructor(private readonly blob: Blob) {
+    super(blob.size, new Uint8Array(0));
+  }
+
+  override requestDataRange(begin: number, end: number) {
+    void this.blob
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((buffer) => {
+        if (!this.#aborted) this.onDataRange(begin, new Uint8Array(buffer));
+      });
+  }
+
+  override abort() {
+    this.#aborted = true;
+  }
+}
+
+export interface PdfViewParts {
+  /** The scrolling element: absolutely positioned, as pdf.js's viewer requires. */
+  container: HTMLDivElement;
+  /** The element inside it that holds the pages. */
+  viewer: HTMLDivElement;
+}
+
+export interface PdfViewEvents {
+  onViewCreated(controller: PDFViewController): void;
+  onPageChanged(page: number | undefined, total: number | undefined): void;
+  onLoadFailed(error: Error): void;
+  /** Hands a link of the document to the system, outside the app. */
+  openLink(url: string): void;
+}
+
+export interface PdfViewHandle {
+  /** Releases the document, its worker, its canvases and every listener. */
+  destroy(): void;
+}
+
+/** Shows `source` in `parts` with `settings`; reports through `events`. */
+export function openPdfView(
+  parts: PdfViewParts,
+  source: { blob: Blob } | { url: string },
+  settings: PDFViewSettings,
+  events: PdfViewEvents,
+): PdfViewHandle {
+  const lifetime = new AbortController();
+  let destroyed = false;
+  let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
+  let viewer: PDFViewer | null = null;
+  let resizeObserver: ResizeObserver | null = null;
+
+  const fail = (error: unknown) => {
+    if (destroyed) return;
+    const reason = error instanceof Error ? error.message : String(error);
+    events.onLoadFailed(new Error(`El documento ${settings.filePath} no se pudo mostrar: ${reason}`));
+  };
+
+  const start = async () => {
+    const { EventBus, PDFLinkService, PDFViewer, ScrollMode } = await viewerModule;
+    if (destroyed) return;
+    loadingTask = pdfjsLib.getDocument({
+      // A saved file is read a range at a time, as pdf.js asks: a large document never sits
+      // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
+      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
+      disableAutoFetch: true,
+      disableStream: true,
+      cMapUrl: `${assetBase}cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${assetBase}standard_fonts/`,
+      iccUrl: `${assetBase}iccs/`,
+      wasmUrl: `${assetBase}wasm/`,
+      enableXfa: false,
+    });
+
+    const eventBus = new EventBus();
+    const linkService = new PDFLinkService({ eventBus });
+    // A link of the document never becomes an address of this page: it has no href, and a
+    // press hands it to the system, only when it is http, https, mailto or tel.
+    linkService.addLinkAttributes = (link: HTMLAnchorElement, url: string) => {
+      link.removeAttribute('href');
+      link.setAttribute('role', 'link');
+      link.title = url;
+      const follow = (event: Event) => {
+        event.preventDefault();
+        if (!settings.preventLinkNavigation && SAFE_LINK.test(url)) events.openLink(url);
+      };
+      link.addEventListener('click', follow, { signal: lifetime.signal });
+    };
+
+    viewer = new PDFViewer({
+      container: parts.container,
+      viewer: parts.viewer,
+      eventBus,
+      linkService,
+      // Links and the document's drawn forms, but no form filling, no editors and no scripting
+      // (pdf.js runs a document's scripts only through a scripting manager, which is never made).
+      annotationMode: pdfjsLib.AnnotationMode.ENABLE,
+      annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
+      removePageBorders: !settings.autoSpacing,
+      // Untyped in pdf.js's declarations: stops the viewer's own listeners and observer.
+      ...({ abortSignal: lifetime.signal } as object),
+    });
+    linkService.setViewer(viewer);
+    viewer.scrollMode = settings.swipeHorizontal ? ScrollMode.HORIZONTAL : ScrollMode.VERTICAL;
+    const fitScale = FIT_SCALE[settings.fitPolicy];
+    const shown = viewer;
+
+    eventBus.on(
+      'pagesinit',
+      () => {
+        shown.currentScaleValue = fitScale;
+        const total = shown.pagesCount;
+        if (settings.defaultPage > 0 && settings.defaultPage < total) shown.currentPageNumber = settings.defaultPage + 1;
+        events.onViewCreated({
+          setPage(page: number) {
+            if (destroyed || !Number.isInteger(page) || page < 0 || page >= shown.pagesCount) return false;
+            shown.currentPageNumber = page + 1;
+            return true;
+          },
+        });
+        events.onPageChanged(shown.currentPageNumber - 1, total);
+      },
+      { signal: lifetime.signal },
+    );
+    eventBus.on(
+      'pagechanging',
+      ({ pageNumber }: { pageNumber?: number }) => {
+        events.onPageChanged(typeof pageNumber === 'number' ? pageNumber - 1 : undefined, shown.pagesCount);
+      },
+      { signal: lifetime.signal },
+    );
+    eventBus.on(
+      'pagerendered',
+      () => {
+        if (performance.getEntriesByName('pdf-first-page').length === 0) performance.mark('pdf-first-page');
+      },
+      { signal: lifetime.signal, once: true },
+    );
+
+    // The viewer does not fit its pages again when its box changes (a turned phone, the keyboard).
+    resizeObserver = new ResizeObserver(() => {
+      if (shown.pdfDocument && shown.currentScaleValue === fitScale) shown.currentScaleValue = fitScale;
+    });
+    resizeObserver.observe(parts.container);
+    listenForPinch(parts.container, shown, fitScale, lifetime.signal);
+
+    const pdfDocument = await loadingTask.promise;
+    if (destroyed) return;
+    viewer.setDocument(pdfDocument);
+    linkService.setDocument(pdfDocument, null);
+  };
+
+  start().catch(fail);
+
+  return {
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      lifetime.abort();
+      resizeObserver?.disconnect();
+      viewer?.setDocument(null as never);
+      viewer?.cleanup();
+      void loadingTask?.destroy();
+      parts.viewer.replaceChildren();
+    },
+  };
+}
+
+/**
+ * Two-finger zoom as on a phone: the pages follow the fingers at once (pdf.js scales what is
+ * drawn and draws it sharp when the fingers rest), never smaller than fitted, and back to the
+ * fitted size when pinched in that far.
+ */
+function listenForPinch(container: HTMLElement, viewer: PDFViewer, fitScale: string, signal: AbortSignal) {
+  let gesture: { distance: number; scale: number } | null = null;
+  let fitted: number | null = null;
+  const distance = (touches: TouchList) =>
+    Math.hypot(touches[0]!.clientX - touches[1]!.clientX, touches[0]!.clientY - touches[1]!.clientY);
+
+  container.addEventListener(
+    'touchstart',
+    (event) => {
+      if (event.touches.length !== 2) return;
+      if (viewer.currentScaleValue === fitScale || fitted === null) fitted = viewer.currentScale;
+      gesture = { distance: distance(event.touches), scale: viewer.currentScale };
+    },
+    { signal, passive: true },
+  );
+  container.addEventListener(
+    'touchmove',
+    (event) => {
+      if (gesture === null || fitted === null || event.touches.length !== 2) return;
+      event.preventDefault();
+      const wanted = Math.min(gesture.scale * (distance(event.touches) / gesture.distance), fitted * MAX_ZOOM);
+      if (wanted <= fitted) {
+        if (viewer.currentScaleValue !== fitScale) viewer.currentScaleValue = fitScale;
+        return;
+      }
+      const factor = wanted / viewer.currentScale;
+      if (Math.abs(factor - 1) < 0.01) return;
+      // pdf.js takes the fixed point in the coordinates of the container's offset parent.
+      const box = container.getBoundingClientRect();
+      const [a, b] = [event.touches[0]!, event.touches[1]!];
+      const origin = [
+        (a.clientX + b.clientX) / 2 - box.left + container.offsetLeft,
+        (a.clientY + b.clientY) / 2 - box.top + container.offsetTop,
+      ];
+      viewer.updateScale({ scaleFactor: factor, origin, drawingDelay: 250 });
+    },
+    { signal, passive: false },
+  );
+  const end = (event: TouchEvent) => {
+    if (event.touches.length < 2) gesture = null;
+  };
+  container.addEventListener('touchend', end, { signal, passive: true });
+  container.addEventListener('touchcancel', end, { signal, passive: true });
+}
