@@ -18,6 +18,8 @@ import { lighthouse, startWeight, type LighthouseRun } from './startPage';
 import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+// BENCH_ROWS picks some of the rows: start, signin, documents (all of them unless told).
+const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents').split(','));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -65,6 +67,20 @@ const browser = await launch();
 const rows: Row[] = [];
 try {
   // 1. The start page.
+  if (only.has('start')) await startPageRows(rows);
+  // 2. Sign-in.
+  if (only.has('signin')) await signInRows(rows);
+  // 3 and 4. Documents and memory.
+  if (only.has('documents')) rows.push(...(await documentRows({ browser, appUrl, backend, runs, log })));
+} finally {
+  await browser.close();
+  await starter.close();
+  await new Promise<void>((done) => app.httpServer.close(() => done()));
+  await rm(outDir, { recursive: true, force: true });
+  await backend.close();
+}
+
+async function startPageRows(rows: Row[]) {
   log('start page: weight…');
   const ours = await startWeight(browser, appUrl, 'ion-button.start-button.hydrated');
   const anchor = await startWeight(browser, starter.url, 'ion-title.hydrated');
@@ -128,8 +144,9 @@ try {
   metric('  largest contentful paint', 'lcp', ms);
   metric('  total blocking time', 'tbt', ms);
   metric('  cumulative layout shift', 'cls', (value) => value.toFixed(3));
+}
 
-  // 2. Sign-in.
+async function signInRows(rows: Row[]) {
   log('sign-in…');
   const signInRuns = Math.max(5, runs * 3);
   const signIn = await signInTimes(browser, appUrl, backend.url, signInRuns);
@@ -141,15 +158,6 @@ try {
     goal: '≤ 1.2x',
     holds: holds(median(signIn.ours) <= 1.2 * median(signIn.plain)),
   });
-
-  // 3 and 4. Documents and memory.
-  rows.push(...(await documentRows({ browser, appUrl, backend, runs, log })));
-} finally {
-  await browser.close();
-  await starter.close();
-  await new Promise<void>((done) => app.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
-  await backend.close();
 }
 
 console.log(`Machine: ${machine()}`);
