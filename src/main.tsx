@@ -21,6 +21,22 @@ export function LoginScreen() {
   const pageStack = usePageStack();
 
   useEffect(() => {
+    // index.html's still picture of this page goes once the page has drawn itself under it.
+    const picture = document.getElementById('start-picture');
+    const button = document.querySelector('ion-button.start-button');
+    if (picture === null || button === null) return;
+    const removeOnceDrawn = () => {
+      if (!button.classList.contains('hydrated')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => picture.remove());
+    };
+    const observer = new MutationObserver(removeOnceDrawn);
+    observer.observe(button, { attributes: true, attributeFilter: ['class'] });
+    removeOnceDrawn();
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
     // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.
     const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     whenIdle(() => void loadHomeScreen().catch(() => undefined));
