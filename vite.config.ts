@@ -42,30 +42,11 @@ const ionicReactComponents: Plugin = {
   },
 };
 
-/**
- * index.html draws a still picture of the start page from the HTML and CSS alone; the app's
- * code is asked for once that first frame is on screen, so that the first paint never waits
- * for it, and the code comes one frame later.
- */
-const codeAfterFirstPaint: Plugin = {
-  name: 'code-after-first-paint',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler: (html) =>
-      html.replace(
-        /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-        (_, src: string) =>
-          `<script type="module">requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(src)})));</script>`,
-      ),
-  },
-};
-
 export default defineConfig(() => {
   // A setting of the wrong form stops the build here, with a message that names it.
   const settings = checkBuildSettings(process.env);
   return {
-    plugins: [react(), ionicReactComponents, pdfjsAssets(), codeAfterFirstPaint],
+    plugins: [react(), ionicReactComponents, pdfjsAssets()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       // The phones' web views of the last four years.
