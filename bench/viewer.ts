@@ -34,7 +34,12 @@ backend.script('/api/login', (_request, response) => {
 const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function openMenu(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator('ion-button.start-button').tap();
@@ -54,7 +59,9 @@ async function openDocument(page: Page, label: string): Promise<number> {
     element.addEventListener('click', () => performance.mark('document-button'), { capture: true, once: true }),
   );
   await button.tap();
-  await page.waitForFunction(() => performance.getEntriesByName('pdf-first-page').length > 0, null, { timeout: 120_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('pdf-first-page').length > 0, null, {
+    timeout: 120_000,
+  });
   // The mark is set when pdf.js has drawn the page; the next frame puts it on screen.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   return page.evaluate(() => {
@@ -73,7 +80,9 @@ async function closeDocument(page: Page) {
 /** The renderer processes of `browser`, by their process id. */
 async function renderers(browser: Browser): Promise<number[]> {
   const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
   await session.detach();
   return processInfo.filter(({ type }) => type === 'renderer').map(({ id }) => id);
 }
@@ -109,7 +118,10 @@ async function measure(label: string, name: string, size: number, runs: number) 
     const times = [await openDocument(page, label)];
     const after = await Promise.all(pids.map(memory));
     // The page's renderer is the one that grew; the others are idle spares.
-    const index = after.reduce((best, value, i) => (value.peak - before[i]!.rss > after[best]!.peak - before[best]!.rss ? i : best), 0);
+    const index = after.reduce(
+      (best, value, i) => (value.peak - before[i]!.rss > after[best]!.peak - before[best]!.rss ? i : best),
+      0,
+    );
     const peakGrowth = after[index]!.peak - before[index]!.rss;
     for (let run = 1; run < runs; run++) {
       await closeDocument(page);
@@ -118,7 +130,7 @@ async function measure(label: string, name: string, size: number, runs: number) 
     if (screenshot && label === 'Folio') await page.screenshot({ path: screenshot });
     console.log(
       `${name} (${mb(size)}): first page painted ${median(times).toFixed(0)} ms after the button (median of ${runs}: ${times.map((t) => t.toFixed(0)).join(', ')}); ` +
-        `renderer peak ${mb(after[index]!.peak)}, ${mb(peakGrowth)} above its ${mb(before[index]!.rss)} before opening${size > MB ? ` (${(peakGrowth / size).toFixed(2)}x the file)` : ""}`,
+        `renderer peak ${mb(after[index]!.peak)}, ${mb(peakGrowth)} above its ${mb(before[index]!.rss)} before opening${size > MB ? ` (${(peakGrowth / size).toFixed(2)}x the file)` : ''}`,
     );
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 // The production build's Content-Security-Policy, as a meta tag (a Capacitor app is served
 // from local files, so there is no server to send it as a header).
-import { randomBytes } from 'node:crypto';
-import type { Plugin } from 'vite';
+import { randomBytes } from "node:crypto";
+import type { Plugin } from "vite";
 
 /**
  * Scripts only from the app's own files (the pdf.js worker is one of them), nothing inline,
@@ -24,7 +24,7 @@ export function contentSecurityPolicy(styleNonce: string): string {
     "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-  ].join('; ');
+  ].join("; ");
 }
 
 /**
@@ -32,24 +32,28 @@ export function contentSecurityPolicy(styleNonce: string): string {
  * The development server needs inline scripts and goes without.
  */
 export function contentSecurityPolicyPlugin(): Plugin {
-  const styleNonce = randomBytes(18).toString('base64');
+  const styleNonce = randomBytes(18).toString("base64");
   return {
-    name: 'content-security-policy',
-    apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: {
-          'http-equiv': 'Content-Security-Policy',
-          content: contentSecurityPolicy(styleNonce),
+    name: "content-security-policy",
+    apply: "build",
+    // index.html's own <style> (the start page's still picture) carries the nonce too.
+    transformIndexHtml: (html) => ({
+      html: html.replace(/<style>/g, `<style nonce="${styleNonce}">`),
+      tags: [
+        {
+          tag: "meta",
+          attrs: {
+            "http-equiv": "Content-Security-Policy",
+            content: contentSecurityPolicy(styleNonce),
+          },
+          injectTo: "head-prepend",
         },
-        injectTo: 'head-prepend',
-      },
-      {
-        tag: 'meta',
-        attrs: { name: 'csp-nonce', content: styleNonce },
-        injectTo: 'head',
-      },
-    ],
+        {
+          tag: "meta",
+          attrs: { name: "csp-nonce", content: styleNonce },
+          injectTo: "head",
+        },
+      ],
+    }),
   };
 }

@@ -1,8 +1,9 @@
 // The app's entry point, the application object and the start page.
-import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
+import { IonButton } from './ui/ionic/button';
 import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { PageStackNav, usePageStack } from './ui/pageStack';
@@ -18,6 +19,22 @@ const loadHomeScreen = () => import('./login/HomeScreen');
 /** The start page: the logo and one button that opens the sign-in form. */
 export function LoginScreen() {
   const pageStack = usePageStack();
+
+  useEffect(() => {
+    // index.html's still picture of this page goes once the page has drawn itself under it.
+    const picture = document.getElementById('start-picture');
+    const button = document.querySelector('ion-button.start-button');
+    if (picture === null || button === null) return;
+    const removeOnceDrawn = () => {
+      if (!button.classList.contains('hydrated')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => picture.remove());
+    };
+    const observer = new MutationObserver(removeOnceDrawn);
+    observer.observe(button, { attributes: true, attributeFilter: ['class'] });
+    removeOnceDrawn();
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.

@@ -1,8 +1,10 @@
 // The sign-in form.
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
+import { IonButton } from '../ui/ionic/button';
+import { IonInput } from '../ui/ionic/IonInput';
 import { showDialog, showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, usePageStack } from '../ui/pageStack';

@@ -1,11 +1,13 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
 import { chatLinkBase, supportChatNumber } from '../settings';
 import { AppBar } from '../ui/AppBar';
+import { IonButton } from '../ui/ionic/button';
+import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';

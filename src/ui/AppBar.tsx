@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/appBar';
 
 /** The app bar of a pushed page: its title and the back control. */
 export function AppBar({ title }: { title: string }) {

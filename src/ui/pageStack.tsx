@@ -1,10 +1,21 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
 import { IonContent, IonNav } from '@ionic/react';
-import { Component, createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
+import {
+  Component,
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { debugLog } from '../platform/debugLog';
 import { onPhone } from '../platform/road';
-import { AppBar } from './AppBar';
 import { Page } from './Page';
 
 export interface PageStack {
@@ -122,6 +133,15 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
   );
 }
 
+// The app bar comes with the pushed pages' code (already loaded by the time one of them fails),
+// so that it adds nothing to the start page. Should it not load, the placeholder goes without it.
+const ErrorAppBar = lazy(() =>
+  import('./AppBar').then(
+    ({ AppBar }) => ({ default: () => <AppBar title="Error" /> }),
+    () => ({ default: () => <></> }),
+  ),
+);
+
 /** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
 class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -138,7 +158,9 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
     if (!this.state.failed) return this.props.children;
     return (
       <Page>
-        <AppBar title="Error" />
+        <Suspense fallback={null}>
+          <ErrorAppBar />
+        </Suspense>
         <IonContent className="ion-padding">
           <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
         </IonContent>

@@ -1,0 +1,168 @@
+// npm run bench: what a customer on a cheap phone feels, each figure beside its anchor,
+// measured in the same run against the production build and the demo backend on 127.0.0.1.
+// Figures only: nothing here fails on a slow machine. BENCH_RUNS sets the repeats (default 3).
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
+import { build, preview } from 'vite';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../demo/backend';
+import { requireChromium } from '../scripts/chromium';
+import { freePort } from '../scripts/serveBuild';
+import { CPU_SLOWDOWN, launch } from './browser';
+import { documentRows } from './documents';
+import { signInTimes } from './signIn';
+import { buildAndServeStarter } from './starter';
+import { lighthouse, startWeight, type LighthouseRun } from './startPage';
+import { formatTable, holds, median, ratio, spread, type Row } from './stats';
+
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+// BENCH_ROWS picks some of the rows: start, signin, documents (all of them unless told).
+const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents').split(','));
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+function machine(): string {
+  const cores = cpus();
+  let chromium: string;
+  try {
+    chromium = execFileSync(requireChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+      .trim()
+      .split('\n')
+      .pop()!;
+  } catch {
+    chromium = 'Chromium (version unknown)';
+  }
+  return `${cores[0]?.model.trim() ?? 'unknown CPU'}, ${cores.length} cores; ${chromium}; Node ${process.version}`;
+}
+
+const appPort = await freePort();
+const appOrigin = `http://127.0.0.1:${appPort}`;
+const backend = await startBackend({ port: 0, allowedOrigins: [appOrigin] });
+const outDir = await mkdtemp(join(tmpdir(), 'bench-app-'));
+log('building the app and the starter…');
+process.env.SERVER_BASE_ADDRESS = backend.url;
+process.env.NODE_ENV = 'production';
+await build({
+  configFile: 'vite.config.ts',
+  mode: 'production',
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true },
+});
+const app = await preview({
+  configFile: 'vite.config.ts',
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: appPort, strictPort: true },
+});
+const appUrl = `${appOrigin}/`;
+const starter = await buildAndServeStarter(await freePort());
+const browser = await launch();
+
+const rows: Row[] = [];
+try {
+  // 1. The start page.
+  if (only.has('start')) await startPageRows(rows);
+  // 2. Sign-in.
+  if (only.has('signin')) await signInRows(rows);
+  // 3 and 4. Documents and memory.
+  if (only.has('documents')) rows.push(...(await documentRows({ browser, appUrl, backend, runs, log })));
+} finally {
+  await browser.close();
+  await starter.close();
+  await new Promise<void>((done) => app.httpServer.close(() => done()));
+  await rm(outDir, { recursive: true, force: true });
+  await backend.close();
+}
+
+async function startPageRows(rows: Row[]) {
+  log('start page: weight…');
+  const ours = await startWeight(browser, appUrl, 'ion-button.start-button.hydrated');
+  const anchor = await startWeight(browser, starter.url, 'ion-title.hydrated');
+  const oursBytes = ours.jsGzip + ours.cssGzip;
+  const anchorBytes = anchor.jsGzip + anchor.cssGzip;
+  rows.push({
+    what: 'start page JS+CSS (gzip)',
+    ours: `${kb(oursBytes)} (JS ${kb(ours.jsGzip)}, CSS ${kb(ours.cssGzip)})`,
+    anchor: `${kb(anchorBytes)} (JS ${kb(anchor.jsGzip)}, CSS ${kb(anchor.cssGzip)})`,
+    ratio: ratio(oursBytes, anchorBytes),
+    goal: '≤ 0.4x',
+    holds: holds(oursBytes <= 0.4 * anchorBytes),
+  });
+  log(`  ours: ${ours.files.join(', ')}; html ${ours.htmlGzip}`);
+  log(`  starter: ${anchor.files.join(', ')}; html ${anchor.htmlGzip}`);
+
+  for (const [file, limit] of [
+    ['assets/background1.jpg', 100 * 1024],
+    ['assets/logo.png', 20 * 1024],
+  ] as const) {
+    const size = (await stat(file)).size;
+    rows.push({
+      what: file,
+      ours: kb(size),
+      anchor: '',
+      ratio: '',
+      goal: `≤ ${kb(limit)}`,
+      holds: holds(size <= limit),
+    });
+  }
+
+  log('start page: Lighthouse…');
+  const oursLh: LighthouseRun[] = [];
+  const anchorLh: LighthouseRun[] = [];
+  for (let run = 0; run < runs; run++) {
+    oursLh.push(await lighthouse(appUrl));
+    anchorLh.push(await lighthouse(starter.url));
+    log(`  run ${run + 1}: ours ${oursLh[run].score}, starter ${anchorLh[run].score}`);
+  }
+  const metric = (
+    name: string,
+    key: keyof LighthouseRun,
+    format: (value: number) => string,
+    goal = '',
+    ok: ((value: number) => boolean) | null = null,
+  ) => {
+    const a = oursLh.map((run) => run[key]);
+    const b = anchorLh.map((run) => run[key]);
+    const digits = key === 'cls' ? 3 : 0;
+    rows.push({
+      what: name,
+      ours: `${format(median(a))}${runs > 1 ? ` (${spread(a, digits)})` : ''}`,
+      anchor: `${format(median(b))}${runs > 1 ? ` (${spread(b, digits)})` : ''}`,
+      ratio: ratio(median(a), median(b)),
+      goal,
+      holds: ok === null ? '' : holds(ok(median(a))),
+    });
+  };
+  metric('Lighthouse mobile performance', 'score', String, '100', (score) => score === 100);
+  metric('  first contentful paint', 'fcp', ms);
+  metric('  largest contentful paint', 'lcp', ms);
+  metric('  total blocking time', 'tbt', ms);
+  metric('  cumulative layout shift', 'cls', (value) => value.toFixed(3));
+}
+
+async function signInRows(rows: Row[]) {
+  log('sign-in…');
+  const signInRuns = Math.max(5, runs * 3);
+  const signIn = await signInTimes(browser, appUrl, backend.url, signInRuns);
+  rows.push({
+    what: `sign-in: "Acceder" to menu (median of ${signInRuns})`,
+    ours: `${ms(median(signIn.ours))} (${spread(signIn.ours)})`,
+    anchor: `${ms(median(signIn.plain))} (${spread(signIn.plain)})`,
+    ratio: ratio(median(signIn.ours), median(signIn.plain)),
+    goal: '≤ 1.2x',
+    holds: holds(median(signIn.ours) <= 1.2 * median(signIn.plain)),
+  });
+}
+
+console.log(`Machine: ${machine()}`);
+console.log(
+  `CPU slowed ${CPU_SLOWDOWN}x (Lighthouse: its simulated mobile profile); ${runs} run(s) each; ${new Date().toISOString()}`,
+);
+console.log();
+console.log(formatTable(rows));

@@ -1,0 +1,54 @@
+// index.html's still picture of the start page, shown before the code has arrived.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, launchBrowser, openApp, startPage, topPage } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+describe('the still picture of the start page', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %i by %i, shows the logo and "Acceder" where the start page draws them', async (width, height) => {
+    const still = await browser.newContext({ ...phone, viewport: { width, height }, javaScriptEnabled: false });
+    const live = await browser.newContext({ ...phone, viewport: { width, height } });
+    try {
+      const picture = await still.newPage();
+      await picture.goto(appUrl);
+      const page = await live.newPage();
+      await page.goto(appUrl);
+      await startPage(page).button.waitFor();
+      const pictureLogo = await picture.locator('#start-picture img').boundingBox();
+      const pictureButton = await picture.locator('#start-picture span', { hasText: 'Acceder' }).boundingBox();
+      const logo = await topPage(page).locator('img.logo').boundingBox();
+      const button = await startPage(page).button.boundingBox();
+      expect(pictureLogo).toEqual(logo);
+      expect(pictureButton).toEqual(button);
+    } finally {
+      await Promise.all([still.close(), live.close()]);
+    }
+  });
+
+  it('goes once the start page has drawn itself, and taps reach the page', async () => {
+    const app = await openApp(browser);
+    try {
+      await app.page.waitForFunction(() => document.getElementById('start-picture') === null);
+      // The start button's ripple effect is defined with it, before any later page's code.
+      await expect(app.page.evaluate(() => customElements.get('ion-ripple-effect') !== undefined)).resolves.toBe(true);
+      await startPage(app.page).button.tap();
+      await topPage(app.page).locator('ion-title', { hasText: 'Login' }).waitFor();
+      expect(app.consoleLines.filter((line) => line.startsWith('Error no controlado'))).toEqual([]);
+    } finally {
+      await app.page.context().close();
+    }
+  });
+});
