@@ -1,6 +1,7 @@
 // The document viewer: downloads one document, saves it in the documents directory and
 // shows it with its page label and buttons for the previous and the next page.
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
 import { useEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory } from '../platform/documents';
