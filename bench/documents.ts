@@ -15,6 +15,8 @@ export interface DocumentBench {
   backend: Backend;
   runs: number;
   log(line: string): void;
+  /** Which rows: firstpage (with the page turns), peak, paging, openings. */
+  only: ReadonlySet<string>;
 }
 
 const MB = 1024 * 1024;
@@ -175,7 +177,7 @@ async function turnPages(page: Page, last: number): Promise<number[]> {
 }
 
 export async function documentRows(bench: DocumentBench): Promise<Row[]> {
-  const { browser, appUrl, backend, log } = bench;
+  const { browser, appUrl, backend, log, only } = bench;
   const runs = Math.max(3, bench.runs);
   const documents: BenchDocument[] = [
     { label: 'Folio', what: '1 page', path: '/docs/bench-1.pdf', bytes: await onePagePdf() },
@@ -198,62 +200,75 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     // 3. First page, and page turns, on the slowed CPU.
-    const page = await signedInMenu(browser, appUrl, true);
-    await installAnchor(page);
-    let thousandPages: number[] = [];
-    for (const document of documents) {
-      log(`document: ${document.what}…`);
-      const ours: number[] = [];
-      const anchor: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        ours.push(await openDocument(page, document.label));
-        const width = await viewerPageWidth(page);
-        if (document.what === '1000 pages' && run === 0) thousandPages = await turnPages(page, PAGE_TURNS + 1);
-        await closeDocument(page);
-        anchor.push(
-          await page.evaluate(({ url, width }) => (window as unknown as BenchWindow).__anchor!(url, width), {
-            url: `${backend.url}${document.path}`,
-            width,
-          }),
-        );
-      }
-      rows.push({
-        what: `first page: ${document.what} (median of ${runs})`,
-        ours: `${Math.round(median(ours))} ms (${spread(ours)})`,
-        anchor: `${Math.round(median(anchor))} ms (${spread(anchor)})`,
-        ratio: ratio(median(ours), median(anchor)),
-        goal: '≤ 1.3x',
-        holds: holds(median(ours) <= 1.3 * median(anchor)),
-      });
-    }
-    rows.push({
-      what: `page turn median (${thousandPages.length} turns)`,
-      ours: `${Math.round(median(thousandPages))} ms`,
-      anchor: '',
-      ratio: '',
-      goal: '< 50 ms',
-      holds: holds(median(thousandPages) < 50),
-    });
-    rows.push({
-      what: 'page turn p95',
-      ours: `${Math.round(quantile(thousandPages, 0.95))} ms`,
-      anchor: '',
-      ratio: '',
-      goal: '< 100 ms',
-      holds: holds(quantile(thousandPages, 0.95) < 100),
-    });
-    await page.context().close();
+    if (only.has('firstpage')) rows.push(...(await firstPageRows(bench, documents, runs)));
 
     // 4. Memory, at full CPU speed (the figures do not depend on it).
-    log('memory: 50 MB…');
-    rows.push(await peakWhileOpening(browser, appUrl, documents[3]));
-    log('memory: paging 1000 pages…');
-    rows.push(await heapWhilePaging(browser, appUrl, documents[2]));
-    log(`memory: ${OPENINGS} openings…`);
-    rows.push(await heapAfterOpenings(browser, appUrl, documents[0]));
+    if (only.has('peak')) {
+      log('memory: 50 MB…');
+      rows.push(await peakWhileOpening(browser, appUrl, documents[3]));
+    }
+    if (only.has('paging')) {
+      log('memory: paging 1000 pages…');
+      rows.push(await heapWhilePaging(browser, appUrl, documents[2]));
+    }
+    if (only.has('openings')) {
+      log(`memory: ${OPENINGS} openings…`);
+      rows.push(await heapAfterOpenings(browser, appUrl, documents[0]));
+    }
   } finally {
     backend.reset();
   }
+  return rows;
+}
+
+async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], runs: number): Promise<Row[]> {
+  const { browser, appUrl, backend, log } = bench;
+  const rows: Row[] = [];
+  const page = await signedInMenu(browser, appUrl, true);
+  await installAnchor(page);
+  let thousandPages: number[] = [];
+  for (const document of documents) {
+    log(`document: ${document.what}…`);
+    const ours: number[] = [];
+    const anchor: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      ours.push(await openDocument(page, document.label));
+      const width = await viewerPageWidth(page);
+      if (document.what === '1000 pages' && run === 0) thousandPages = await turnPages(page, PAGE_TURNS + 1);
+      await closeDocument(page);
+      anchor.push(
+        await page.evaluate(({ url, width }) => (window as unknown as BenchWindow).__anchor!(url, width), {
+          url: `${backend.url}${document.path}`,
+          width,
+        }),
+      );
+    }
+    rows.push({
+      what: `first page: ${document.what} (median of ${runs})`,
+      ours: `${Math.round(median(ours))} ms (${spread(ours)})`,
+      anchor: `${Math.round(median(anchor))} ms (${spread(anchor)})`,
+      ratio: ratio(median(ours), median(anchor)),
+      goal: '≤ 1.3x',
+      holds: holds(median(ours) <= 1.3 * median(anchor)),
+    });
+  }
+  rows.push({
+    what: `page turn median (${thousandPages.length} turns)`,
+    ours: `${Math.round(median(thousandPages))} ms`,
+    anchor: '',
+    ratio: '',
+    goal: '< 50 ms',
+    holds: holds(median(thousandPages) < 50),
+  });
+  rows.push({
+    what: 'page turn p95',
+    ours: `${Math.round(quantile(thousandPages, 0.95))} ms`,
+    anchor: '',
+    ratio: '',
+    goal: '< 100 ms',
+    holds: holds(quantile(thousandPages, 0.95) < 100),
+  });
+  await page.context().close();
   return rows;
 }
 

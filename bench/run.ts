@@ -18,8 +18,11 @@ import { lighthouse, startWeight, type LighthouseRun } from './startPage';
 import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-// BENCH_ROWS picks some of the rows: start, signin, documents (all of them unless told).
+// BENCH_ROWS picks some of the rows: start, signin, documents (all of them unless told); or
+// only some document rows: firstpage (with the page turns), peak, paging, openings.
+const DOCUMENT_ROWS = ['firstpage', 'peak', 'paging', 'openings'] as const;
 const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents').split(','));
+const documentRowsWanted = new Set(DOCUMENT_ROWS.filter((row) => only.has('documents') || only.has(row)));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -71,7 +74,9 @@ try {
   // 2. Sign-in.
   if (only.has('signin')) await signInRows(rows);
   // 3 and 4. Documents and memory.
-  if (only.has('documents')) rows.push(...(await documentRows({ browser, appUrl, backend, runs, log })));
+  if (documentRowsWanted.size > 0) {
+    rows.push(...(await documentRows({ browser, appUrl, backend, runs, log, only: documentRowsWanted })));
+  }
 } finally {
   await browser.close();
   await starter.close();
