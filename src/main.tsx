@@ -1,6 +1,6 @@
 // The app's entry point, the application object and the start page.
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { StrictMode, startTransition, useEffect } from 'react';
+import { StrictMode, startTransition, useDeferredValue, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
@@ -61,8 +61,14 @@ export function LoginScreen() {
   );
 }
 
+/** The start page, drawn in a render of its own after the page stack's (see main()). */
+function FirstScreen() {
+  const drawn = useDeferredValue(true, false);
+  return drawn ? <LoginScreen /> : null;
+}
+
 // Module level, so that the page stack keeps its pages when the app redraws.
-const firstScreen = () => <LoginScreen />;
+const firstScreen = () => <FirstScreen />;
 
 /** The application object: the app's frame and its first screen. */
 export function MyApp() {

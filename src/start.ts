@@ -31,6 +31,12 @@ function whenPictureDrawn(next: () => void): void {
   }
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// React DOM is evaluated first, and Ionic with the app in a later task: neither holds the page long.
 whenPictureDrawn(() => {
-  void import('./main').then(({ main }) => setTimeout(main, 0));
+  void import('react-dom/client')
+    .then(nextTask)
+    .then(() => import('./main'))
+    .then(({ main }) => setTimeout(main, 0));
 });
