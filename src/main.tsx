@@ -1,6 +1,6 @@
 // The app's entry point, the application object and the start page.
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, startTransition, useDeferredValue, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
@@ -61,8 +61,14 @@ export function LoginScreen() {
   );
 }
 
+/** The start page, drawn in a render of its own after the page stack's (see main()). */
+function FirstScreen() {
+  const drawn = useDeferredValue(true, false);
+  return drawn ? <LoginScreen /> : null;
+}
+
 // Module level, so that the page stack keeps its pages when the app redraws.
-const firstScreen = () => <LoginScreen />;
+const firstScreen = () => <FirstScreen />;
 
 /** The application object: the app's frame and its first screen. */
 export function MyApp() {
@@ -73,20 +79,36 @@ export function MyApp() {
   );
 }
 
+/** Lets the browser run other tasks (input, frames) before `then` goes on with the start-up. */
+function nextTask(then: () => void): void {
+  setTimeout(then, 0);
+}
+
+/**
+ * Starts the app. Each step is a task of its own and the first render is a transition, which
+ * React renders in short slices: the still picture is already on the screen, so the start-up
+ * keeps the page responsive rather than hurrying.
+ */
 export function main(): void {
   reportUncaughtErrors();
   setupIonicReact();
   const container = document.getElementById('app');
   if (container === null) throw new Error('index.html has no #app element');
-  createRoot(container, {
-    onUncaughtError: logUncaughtError,
-    onCaughtError: () => undefined, // each page's boundary logs its own failure
-    onRecoverableError: (error) => debugLog(`Error recuperable: ${error instanceof Error ? error.message : String(error)}`),
-  }).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  nextTask(() => {
+    const root = createRoot(container, {
+      onUncaughtError: logUncaughtError,
+      onCaughtError: () => undefined, // each page's boundary logs its own failure
+      onRecoverableError: (error) =>
+        debugLog(`Error recuperable: ${error instanceof Error ? error.message : String(error)}`),
+    });
+    nextTask(() =>
+      startTransition(() =>
+        root.render(
+          <StrictMode>
+            <MyApp />
+          </StrictMode>,
+        ),
+      ),
+    );
+  });
 }
-
-main();
