@@ -14,6 +14,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { debugLog } from '../platform/debugLog';
 import { onPhone } from '../platform/road';
 import { Page } from './Page';
@@ -62,12 +63,16 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
         const nav = navRef.current;
         if (nav === null) return;
         pendingPushes.current += 1;
-        void nav
-          .push(() => <PageBoundary>{page}</PageBoundary>)
-          .finally(() => {
-            pendingPushes.current -= 1;
-            if (pendingPushes.current === 0) onPushesDone.current();
-          });
+        // IonNav hands the page to React at once (a state update in its delegate); drawn in this
+        // task, it is ready for the transition a frame or more sooner than on React's own turn.
+        let pushed: Promise<boolean> = Promise.resolve(false);
+        flushSync(() => {
+          pushed = nav.push(() => <PageBoundary>{page}</PageBoundary>);
+        });
+        void pushed.finally(() => {
+          pendingPushes.current -= 1;
+          if (pendingPushes.current === 0) onPushesDone.current();
+        });
         history.pushState({ pageDepth: historyDepth() + 1 }, '');
       },
     }),
