@@ -1,5 +1,6 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
+import type { AnimationBuilder } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
   Component,
@@ -25,6 +26,22 @@ export interface PageStack {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+
+let transitions: Promise<AnimationBuilder | undefined> | undefined;
+
+/** Hands IonNav its transitions once they are loaded (asked for at the first push, not at start). */
+function loadTransitions(nav: HTMLIonNavElement): void {
+  transitions ??= import('./navTransitions').then(
+    ({ pageTransition }) => pageTransition,
+    () => {
+      transitions = undefined; // IonNav goes on importing its own
+      return undefined;
+    },
+  );
+  void transitions.then((pageTransition) => {
+    if (pageTransition !== undefined && nav.animation === undefined) nav.animation = pageTransition;
+  });
+}
 
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
@@ -62,6 +79,7 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
       push(page) {
         const nav = navRef.current;
         if (nav === null) return;
+        loadTransitions(nav);
         pendingPushes.current += 1;
         // IonNav hands the page to React at once (a state update in its delegate); drawn in this
         // task, it is ready for the transition a frame or more sooner than on React's own turn.
