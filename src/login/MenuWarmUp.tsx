@@ -30,9 +30,17 @@ class Unseen extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-// Laid out and styled like a page, but never painted, hit or read out.
-const HOST_STYLE =
-  'position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict;z-index:-1;overflow:hidden';
+// Laid out and styled like a page, but never painted, hit or read out. (Set through the CSSOM:
+// the page's policy refuses style attributes.)
+const HOST_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'fixed',
+  inset: '0',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  contain: 'strict',
+  zIndex: '-1',
+  overflow: 'hidden',
+};
 
 const SAMPLE_USER = { username: '', password: '' };
 const NO_DOCUMENTS = {};
@@ -52,7 +60,7 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
         if (!live) return;
         cancelIdle = whenIdle(() => {
           const element = document.createElement('div');
-          element.setAttribute('style', HOST_STYLE);
+          Object.assign(element.style, HOST_STYLE);
           element.setAttribute('aria-hidden', 'true');
           element.inert = true;
           document.body.append(element);
