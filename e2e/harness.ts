@@ -1,6 +1,6 @@
 // What the end-to-end tests share: the browser, the app on a phone-sized page, the backend.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 
@@ -14,6 +14,40 @@ export function launchBrowser(): Promise<Browser> {
 /** The demo backend on the port the app was built against, open to the app's origin. */
 export function startTestBackend(): Promise<Backend> {
   return startBackend({ port: inject('backendPort'), allowedOrigins: [appOrigin] });
+}
+
+// The test file's browser and backend: live bindings, set by `setUpBrowserAndBackend`'s hooks,
+// so read them inside tests and hooks, not at a file's top level.
+export let browser: Browser;
+export let backend: Backend;
+const openContexts = new Set<BrowserContext>();
+
+/**
+ * For a test file: starts the browser and the demo backend before its first test and stops
+ * them after its last; after each test, drops the backend's scripted replies and closes every
+ * page that `openApp` opened.
+ */
+export function setUpBrowserAndBackend(): void {
+  beforeAll(async () => {
+    [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
+  });
+  afterEach(async () => {
+    backend.reset();
+    await Promise.all([...openContexts].map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), backend?.close()]);
+  });
+}
+
+/** Runs `test` with nothing listening on the backend's port, then starts the backend again. */
+export async function withBackendStopped(test: () => Promise<void>): Promise<void> {
+  await backend.close();
+  try {
+    await test();
+  } finally {
+    backend = await startTestBackend();
+  }
 }
 
 export interface AppPage {
@@ -36,6 +70,8 @@ export async function openApp(browser: Browser, beforeLoad?: (page: Page) => Pro
     hasTouch: true,
     locale: 'es-MX',
   });
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const waiters: { fragment: string; resolve: (line: string) => void }[] = [];

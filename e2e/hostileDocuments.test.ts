@@ -2,29 +2,28 @@
 // viewer's message, nothing is written outside the documents directory, no temporary file
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import {
+  backend,
+  browser,
   fillSignInForm,
   goBack,
-  launchBrowser,
   openApp,
   openSignInForm,
-  startTestBackend,
+  setUpBrowserAndBackend,
   topPage,
   type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 const fixtures: Record<string, Uint8Array> = {};
 
+setUpBrowserAndBackend();
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
   const made = await Promise.all([
     onePagePdf(),
     truncatedPdf(),
@@ -41,13 +40,6 @@ beforeAll(async () => {
     fixtures.twoThousand,
     fixtures.hundredMb,
   ] = made;
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -1,7 +1,6 @@
 // The sign-in against a backend that misbehaves: each reply ends in accepted, refused or
 // failed (nothing shown), and the form signs in normally right after.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
 import {
   deeplyNested,
@@ -15,14 +14,15 @@ import {
   trickle,
 } from '../demo/faults';
 import {
+  backend,
+  browser,
   fillSignInForm,
   goBack,
-  launchBrowser,
   openApp,
   openSignInForm,
+  setUpBrowserAndBackend,
   signInForm,
   startPage,
-  startTestBackend,
   topPage,
   visibleAlert,
   visibleToast,
@@ -30,20 +30,9 @@ import {
   type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
-});
+setUpBrowserAndBackend();
 
 const sample = {
   model: SAMPLE_ACCOUNT.model,

@@ -1,35 +1,24 @@
 // Fifty sign-ins in a row against a slow backend: fifty outcomes, each acted on once, and no
 // frame held long. Prints its figures (npx vitest run --project e2e e2e/load.test.ts).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../demo/backend';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { held, jsonReply, reply } from '../demo/faults';
 import {
+  backend,
+  browser,
   fillSignInForm,
   goBack,
-  launchBrowser,
   openApp,
   openSignInForm,
+  setUpBrowserAndBackend,
   signInForm,
-  startTestBackend,
   topPage,
   type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
-});
+setUpBrowserAndBackend();
 
 const PRESSES = 50;
 const LONGEST_HOLD_MS = 200;

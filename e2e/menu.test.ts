@@ -1,23 +1,22 @@
 // The menu: greeting, VIN, the four document buttons and the support chat button.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
-import { fillSignInForm, goBack, launchBrowser, openApp, openSignInForm, startTestBackend, topPage, visibleToast, type AppPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT } from '../demo/backend';
+import {
+  backend,
+  browser,
+  fillSignInForm,
+  goBack,
+  openApp,
+  openSignInForm,
+  setUpBrowserAndBackend,
+  topPage,
+  visibleToast,
+  type AppPage,
+} from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
-});
+setUpBrowserAndBackend();
 
 /** Signs in against a backend that answers with `vostrel` and `archivos`, and waits for the menu. */
 async function openMenu(vostrel: unknown, archivos: unknown, before?: (app: AppPage) => Promise<void>) {

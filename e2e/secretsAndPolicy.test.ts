@@ -1,38 +1,27 @@
 // What the app leaks and what its page may run: the VIN and the access code stay out of the
 // console, the stores, the address bar and the history; the built page runs under its policy.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../demo/backend';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { jsonReply, jsonText, reply, resetBeforeHeaders } from '../demo/faults';
 import { contentSecurityPolicy } from '../scripts/contentSecurityPolicy';
 import {
   appUrl,
+  backend,
+  browser,
   fillSignInForm,
   goBack,
-  launchBrowser,
   openApp,
   openSignInForm,
+  setUpBrowserAndBackend,
   signInForm,
-  startTestBackend,
   topPage,
   visibleAlert,
   type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
-});
+setUpBrowserAndBackend();
 
 const VIN = 'VINSECRETO93KQ';
 const ACCESS_CODE = 'CodigoSecreto7731';

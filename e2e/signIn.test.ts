@@ -1,36 +1,26 @@
 // The road from the start page through the sign-in form, against the demo backend.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import {
+  backend,
+  browser,
   fillSignInForm,
   goBack,
-  launchBrowser,
   openApp,
   openSignInForm,
+  setUpBrowserAndBackend,
   signInForm,
   startPage,
-  startTestBackend,
   topPage,
   visibleAlert,
   visibleToast,
+  withBackendStopped,
   type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
-});
+setUpBrowserAndBackend();
 
 const sample = { model: SAMPLE_ACCOUNT.model, vin: SAMPLE_ACCOUNT.vin, accessCode: SAMPLE_ACCOUNT.accessCode };
 const menuTitle = (app: AppPage) => topPage(app.page).locator('ion-title', { hasText: 'Menú' });
@@ -199,16 +189,13 @@ describe('a failed sign-in', () => {
   });
 
   it('with no server listening shows nothing and logs the failure', async () => {
-    await backend.close();
-    try {
+    await withBackendStopped(async () => {
       app = await openApp(browser);
       await openSignInForm(app.page);
       await (await fillSignInForm(app.page, sample)).button.tap();
       await expect(app.waitForLog('Error no controlado: ')).resolves.toContain('Failed to fetch');
       await expect(visibleAlert(app.page).count()).resolves.toBe(0);
-    } finally {
-      backend = await startTestBackend();
-    }
+    });
   });
 });
 

@@ -1,26 +1,28 @@
 // The document viewer in Chromium against the demo backend, with real PDFs.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { damagedPdf, linkPdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
-import { fillSignInForm, goBack, launchBrowser, openApp, openSignInForm, startTestBackend, topPage, type AppPage } from './harness';
+import {
+  backend,
+  browser,
+  fillSignInForm,
+  goBack,
+  openApp,
+  openSignInForm,
+  setUpBrowserAndBackend,
+  topPage,
+  type AppPage,
+} from './harness';
 
-let browser: Browser;
-let backend: Backend;
 let app: AppPage;
 let onePage: Uint8Array;
 let threePages: Uint8Array;
 
+setUpBrowserAndBackend();
 beforeAll(async () => {
-  [browser, backend, onePage, threePages] = await Promise.all([launchBrowser(), startTestBackend(), onePagePdf(), manyPagesPdf(3)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-afterEach(async () => {
-  backend.reset();
-  await app?.page.context().close();
+  [onePage, threePages] = await Promise.all([onePagePdf(), manyPagesPdf(3)]);
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
