@@ -1,30 +1,18 @@
 // The sign-in form draws the menu once out of sight while it waits (so that the real one comes
 // sooner): none of it may be seen, reached or left behind.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
+import { expect, it } from 'vitest';
+import { SAMPLE_ACCOUNT } from '../demo/backend';
 import {
+  browser,
   fillSignInForm,
-  launchBrowser,
   openApp,
   openSignInForm,
-  startTestBackend,
+  setUpBrowserAndBackend,
   topPage,
   visibleToast,
-  type AppPage,
 } from './harness';
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await app?.page.context().close();
-  await Promise.all([browser?.close(), backend?.close()]);
-});
+setUpBrowserAndBackend();
 
 interface Sightings {
   /** Menus drawn outside the page stack, and how each one looked as it came. */
@@ -32,7 +20,7 @@ interface Sightings {
 }
 
 it('draws the menu unseen, out of reach, takes it away, and the real menu still comes once', async () => {
-  app = await openApp(browser, async (page) => {
+  const app = await openApp(browser, async (page) => {
     await page.addInitScript(() => {
       const sightings: Sightings = { unseen: [] };
       (window as unknown as { sightings: Sightings }).sightings = sightings;
