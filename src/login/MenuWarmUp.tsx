@@ -2,7 +2,7 @@
 // again. The first menu of a page costs far more than later ones (its components' code and
 // styles are new to the browser); drawn here in idle time, the menu that follows an accepted
 // sign-in appears that much sooner.
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { MenuScreen as MenuScreenType } from '../menu/MenuScreen';
 
@@ -65,8 +65,11 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
           element.inert = true;
           document.body.append(element);
           hostRef.current = element;
-          setHost(element);
-          setMenu(module);
+          // Drawn in slices, so that a tap or a key meanwhile is answered at once.
+          startTransition(() => {
+            setHost(element);
+            setMenu(module);
+          });
         });
       },
       () => undefined,
