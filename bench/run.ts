@@ -12,7 +12,7 @@ import { requireChromium } from '../scripts/chromium';
 import { freePort } from '../scripts/serveBuild';
 import { CPU_SLOWDOWN, launch } from './browser';
 import { documentRows } from './documents';
-import { signInTimes } from './signIn';
+import { LIGHTHOUSE_MOBILE_NETWORK, signInTimes } from './signIn';
 import { buildAndServeStarter } from './starter';
 import { lighthouse, startWeight, type LighthouseRun } from './startPage';
 import { formatTable, holds, median, ratio, spread, type Row } from './stats';
@@ -162,6 +162,17 @@ async function signInRows(rows: Row[]) {
     ratio: ratio(median(signIn.ours), median(signIn.plain)),
     goal: '≤ 1.2x',
     holds: holds(median(signIn.ours) <= 1.2 * median(signIn.plain)),
+  });
+  // The same, both sides over Lighthouse's mobile network (the customer's): a second row beside the first.
+  log('sign-in over a mobile network…');
+  const slow = await signInTimes(browser, appUrl, backend.url, signInRuns, LIGHTHOUSE_MOBILE_NETWORK);
+  rows.push({
+    what: `sign-in, mobile network (150 ms RTT, 1.6/0.75 Mbps)`,
+    ours: `${ms(median(slow.ours))} (${spread(slow.ours)})`,
+    anchor: `${ms(median(slow.plain))} (${spread(slow.plain)})`,
+    ratio: ratio(median(slow.ours), median(slow.plain)),
+    goal: '≤ 1.2x',
+    holds: holds(median(slow.ours) <= 1.2 * median(slow.plain)),
   });
 }
 

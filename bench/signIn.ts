@@ -1,35 +1,69 @@
 // Sign-in: from the press of the form's "Acceder" to the first frame of the menu, against a
 // plain fetch of the same request from the same page (press, fetch, read, write the name, paint).
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
 import { buildSignInRequest } from '../src/login/signInExchange';
 import { PAINT_HELPER, phoneContext, slowCpu } from './browser';
 
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
-  __signInMs?: number;
-  __fetchMs?: number;
+  __signInMs?: Promise<number>;
+  __fetchMs?: Promise<number>;
 }
+
+/** A network to sign in over, applied to ours and to the plain fetch alike (CDP's units: ms, bytes/s). */
+export interface NetworkProfile {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+export const LIGHTHOUSE_MOBILE_NETWORK: NetworkProfile = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+// Notes on fairness:
+// - The waits below are promises made in the page, not page.waitForFunction: its first call
+//   compiles Playwright's injected script in the page's world (about 100 ms at 4x CPU), which
+//   would land in the middle of the sign-in being timed, and it polls on every frame.
+// - Ours and the plain fetch each run in a fresh browser context on the same form page: the
+//   request needs a CORS preflight (its "Content-Type" is JSON) and a connection, and a plain
+//   fetch run after ours in the same context would find both ready (preflight cached 600 s).
 
 const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
-async function oneRun(browser: Browser, appUrl: string, backendUrl: string): Promise<{ ours: number; plain: number }> {
+/** The filled sign-in form at 4x CPU (and on `network`, if given), ready for the press. */
+async function openFilledForm(context: BrowserContext, appUrl: string, network?: NetworkProfile): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(PAINT_HELPER);
+  await page.goto(appUrl);
+  await topPage(page).locator('ion-button.start-button').tap();
+  const form = topPage(page);
+  await form.locator('ion-title', { hasText: 'Login' }).waitFor();
+  await form.getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
+  await form.getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
+  await form.getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
+  await page.waitForTimeout(300); // let the form's idle work (the menu's code) finish
+  await slowCpu(page);
+  if (network) {
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', { offline: false, ...network });
+  }
+  return page;
+}
+
+async function timeOurs(browser: Browser, appUrl: string, network?: NetworkProfile): Promise<number> {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript(PAINT_HELPER);
-    await page.goto(appUrl);
-    await topPage(page).locator('ion-button.start-button').tap();
-    const form = topPage(page);
-    await form.locator('ion-title', { hasText: 'Login' }).waitFor();
-    await form.getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
-    await form.getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
-    await form.getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
-    await page.waitForTimeout(300); // let the form's idle work (the menu's code) finish
-    await slowCpu(page);
-
+    const page = await openFilledForm(context, appUrl, network);
     await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
+      let done: (ms: number) => void = () => undefined;
+      w.__signInMs = new Promise<number>((resolve) => (done = resolve));
       document.addEventListener(
         'click',
         (event) => {
@@ -41,7 +75,7 @@ async function oneRun(browser: Browser, appUrl: string, backendUrl: string): Pro
           const observer = new MutationObserver(() => {
             if (!shown()) return;
             observer.disconnect();
-            void w.__afterNextPaint().then((painted) => (w.__signInMs = painted - pressed));
+            void w.__afterNextPaint().then((painted) => done(painted - pressed));
           });
           observer.observe(document, {
             subtree: true,
@@ -53,13 +87,28 @@ async function oneRun(browser: Browser, appUrl: string, backendUrl: string): Pro
         { capture: true, once: true },
       );
     });
-    await form.locator('ion-button.sign-in-button').tap();
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__signInMs !== undefined);
+    await topPage(page).locator('ion-button.sign-in-button').tap();
+    return await page.evaluate(() => (window as unknown as BenchWindow).__signInMs!);
+  } finally {
+    await context.close();
+  }
+}
 
+async function timePlainFetch(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  network?: NetworkProfile,
+): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await openFilledForm(context, appUrl, network);
     const request = buildSignInRequest(backendUrl, SAMPLE_ACCOUNT);
     await page.evaluate(
       ({ url, headers, body }) => {
         const w = window as unknown as BenchWindow;
+        let done: (ms: number) => void = () => undefined;
+        w.__fetchMs = new Promise<number>((resolve) => (done = resolve));
         const button = document.createElement('button');
         button.id = 'plain-fetch';
         button.textContent = 'fetch';
@@ -78,7 +127,7 @@ async function oneRun(browser: Browser, appUrl: string, backendUrl: string): Pro
               vostrel: { username: string };
             };
             output.textContent = reply.vostrel.username;
-            w.__fetchMs = (await w.__afterNextPaint()) - pressed;
+            done((await w.__afterNextPaint()) - pressed);
           })();
         });
         document.body.append(button, output);
@@ -90,26 +139,24 @@ async function oneRun(browser: Browser, appUrl: string, backendUrl: string): Pro
       },
     );
     await page.locator('#plain-fetch').tap();
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__fetchMs !== undefined);
-    return await page.evaluate(() => {
-      const w = window as unknown as BenchWindow;
-      return {
-        ours: w.__signInMs ?? Number.NaN,
-        plain: w.__fetchMs ?? Number.NaN,
-      };
-    });
+    return await page.evaluate(() => (window as unknown as BenchWindow).__fetchMs!);
   } finally {
     await context.close();
   }
 }
 
-export async function signInTimes(browser: Browser, appUrl: string, backendUrl: string, runs: number) {
+export async function signInTimes(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  runs: number,
+  network?: NetworkProfile,
+) {
   const ours: number[] = [];
   const plain: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const times = await oneRun(browser, appUrl, backendUrl);
-    ours.push(times.ours);
-    plain.push(times.plain);
+    ours.push(await timeOurs(browser, appUrl, network));
+    plain.push(await timePlainFetch(browser, appUrl, backendUrl, network));
   }
   return { ours, plain };
 }

@@ -1,6 +1,6 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
@@ -8,10 +8,13 @@ import { IonInput } from '../ui/ionic/IonInput';
 import { showDialog, showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, usePageStack } from '../ui/pageStack';
+import { MenuWarmUp } from './MenuWarmUp';
 import { signIn } from './signIn';
 import './HomeScreen.css';
 
-const loadMenuScreen = () => import('../menu/MenuScreen');
+// Held once loaded, so that an accepted sign-in pushes the menu without waiting a turn for it.
+let menuModule: typeof import('../menu/MenuScreen') | undefined;
+const loadMenuScreen = async () => (menuModule ??= await import('../menu/MenuScreen'));
 
 interface _HomeScreenState {
   modelController: string;
@@ -27,7 +30,6 @@ export function HomeScreen() {
 
   // Outcomes that arrive after the form has gone are dropped.
   const formRef = useRef<HTMLDivElement>(null);
-  useEffect(() => void loadMenuScreen().catch(() => undefined), []);
 
   const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
@@ -42,7 +44,7 @@ export function HomeScreen() {
     });
     if (!isOnStack(formRef)) return;
     if (outcome.accepted) {
-      const { MenuScreen } = await loadMenuScreen();
+      const { MenuScreen } = menuModule ?? (await loadMenuScreen());
       if (!isOnStack(formRef)) return;
       void showNotice('Credenciales correctas. ¡Bienvenido!', 10_000);
       const { userRecord, documentPaths } = outcome.reply;
@@ -98,6 +100,7 @@ export function HomeScreen() {
           </IonButton>
         </div>
       </IonContent>
+      <MenuWarmUp loadMenu={loadMenuScreen} />
     </Page>
   );
 }

@@ -1,5 +1,6 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
+import type { AnimationBuilder } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
   Component,
@@ -14,6 +15,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { debugLog } from '../platform/debugLog';
 import { onPhone } from '../platform/road';
 import { Page } from './Page';
@@ -24,6 +26,22 @@ export interface PageStack {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+
+let transitions: Promise<AnimationBuilder | undefined> | undefined;
+
+/** Hands IonNav its transitions once they are loaded (asked for at the first push, not at start). */
+function loadTransitions(nav: HTMLIonNavElement): void {
+  transitions ??= import('./navTransitions').then(
+    ({ pageTransition }) => pageTransition,
+    () => {
+      transitions = undefined; // IonNav goes on importing its own
+      return undefined;
+    },
+  );
+  void transitions.then((pageTransition) => {
+    if (pageTransition !== undefined && nav.animation === undefined) nav.animation = pageTransition;
+  });
+}
 
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
@@ -61,13 +79,18 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
       push(page) {
         const nav = navRef.current;
         if (nav === null) return;
+        loadTransitions(nav);
         pendingPushes.current += 1;
-        void nav
-          .push(() => <PageBoundary>{page}</PageBoundary>)
-          .finally(() => {
-            pendingPushes.current -= 1;
-            if (pendingPushes.current === 0) onPushesDone.current();
-          });
+        // IonNav hands the page to React at once (a state update in its delegate); drawn in this
+        // task, it is ready for the transition a frame or more sooner than on React's own turn.
+        let pushed: Promise<boolean> = Promise.resolve(false);
+        flushSync(() => {
+          pushed = nav.push(() => <PageBoundary>{page}</PageBoundary>);
+        });
+        void pushed.finally(() => {
+          pendingPushes.current -= 1;
+          if (pendingPushes.current === 0) onPushesDone.current();
+        });
         history.pushState({ pageDepth: historyDepth() + 1 }, '');
       },
     }),
