@@ -166,6 +166,7 @@ export function openPdfView(
       },
       { signal: lifetime.signal, once: true },
     );
+    keepDrawnPagesNear(shown, eventBus, lifetime.signal);
 
     // The viewer does not fit its pages again when its box changes (a turned phone, the keyboard).
     resizeObserver = new ResizeObserver(() => {
@@ -194,6 +195,73 @@ export function openPdfView(
       parts.viewer.replaceChildren();
     },
   };
+}
+
+interface DrawnPageView {
+  id: number;
+  destroy(): void;
+}
+
+interface TextHighlighter {
+  setTextMapping(divs: null, texts: null): void;
+}
+
+/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
+const whenIdle: (task: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (task) => void requestIdleCallback(task, { timeout: 500 })
+    : (task) => void setTimeout(task, 50);
+
+/**
+ * Releases every drawn page but those in sight and the one on each side of them. pdf.js keeps
+ * the last ten pages drawn: at a phone's pixel ratio each holds a canvas of several megabytes,
+ * and every canvas on the page is handed to the compositor again on each frame. The release
+ * waits for an idle moment, so that it never delays the frame that shows a page.
+ */
+function keepDrawnPagesNear(viewer: PDFViewer, eventBus: InstanceType<ViewerModule['EventBus']>, signal: AbortSignal) {
+  const drawn = new Map<number, DrawnPageView>();
+  let pending = false;
+  const release = () => {
+    pending = false;
+    if (signal.aborted) return;
+    const { first, last } = viewer._getVisiblePages() as { first?: { id: number }; last?: { id: number } };
+    if (first === undefined || last === undefined) return;
+    let released = false;
+    for (const [id, view] of drawn) {
+      if (id >= first.id - 1 && id <= last.id + 1) continue;
+      released = true;
+      drawn.delete(id);
+      view.destroy();
+      // The page's highlighter outlives its text layer and would keep the layer's elements.
+      const highlighter = Object.getOwnPropertyDescriptor(view, '_textHighlighter')?.value as TextHighlighter | undefined;
+      highlighter?.setTextMapping(null, null);
+    }
+    // The canvas that text layers measure with caches every string it has measured.
+    if (released) pdfjsLib.TextLayer.cleanup();
+  };
+  const releaseSoon = () => {
+    if (pending) return;
+    pending = true;
+    whenIdle(release);
+  };
+  eventBus.on(
+    'pagerendered',
+    ({ source, isDetailView }: { source: DrawnPageView; isDetailView: boolean }) => {
+      if (isDetailView) return;
+      drawn.set(source.id, source);
+      releaseSoon();
+    },
+    { signal },
+  );
+  eventBus.on(
+    'textlayerrendered',
+    ({ source }: { source: DrawnPageView }) => {
+      drawn.set(source.id, source);
+      releaseSoon();
+    },
+    { signal },
+  );
+  eventBus.on('updateviewarea', releaseSoon, { signal });
 }
 
 /**
