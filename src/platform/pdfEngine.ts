@@ -200,6 +200,7 @@ export function openPdfView(
 interface DrawnPageView {
   id: number;
   destroy(): void;
+  _accessibilityManager: unknown;
 }
 
 interface TextHighlighter {
@@ -232,9 +233,11 @@ function keepDrawnPagesNear(viewer: PDFViewer, eventBus: InstanceType<ViewerModu
       released = true;
       drawn.delete(id);
       view.destroy();
-      // The page's highlighter outlives its text layer and would keep the layer's elements.
+      // The helpers of the page's text layer outlive it, the highlighter with the layer's
+      // elements; pdf.js gives them a new layer (or makes them again) when the page is drawn.
       const highlighter = Object.getOwnPropertyDescriptor(view, '_textHighlighter')?.value as TextHighlighter | undefined;
       highlighter?.setTextMapping(null, null);
+      view._accessibilityManager = null;
     }
     // The canvas that text layers measure with caches every string it has measured.
     if (released) pdfjsLib.TextLayer.cleanup();
