@@ -60,7 +60,7 @@ function viewer(page: Page) {
     spinner: top.locator('ion-spinner'),
     view: top.locator('[data-testid="pdf-view"]'),
     /** The first page drawn on its canvas. */
-    firstPage: top.locator('.page[data-page-number="1"] canvas'),
+    firstPage: top.locator('.page[data-page-number="1"] canvas').first(),
   };
 }
 

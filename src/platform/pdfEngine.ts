@@ -166,6 +166,8 @@ export function openPdfView(
       },
       { signal: lifetime.signal, once: true },
     );
+    keepDrawnPagesNear(shown, eventBus, lifetime.signal);
+    showDrawnPagesAsStills(eventBus, lifetime.signal);
 
     // The viewer does not fit its pages again when its box changes (a turned phone, the keyboard).
     resizeObserver = new ResizeObserver(() => {
@@ -194,6 +196,117 @@ export function openPdfView(
       parts.viewer.replaceChildren();
     },
   };
+}
+
+interface DrawnPageView {
+  id: number;
+  destroy(): void;
+  _accessibilityManager: unknown;
+}
+
+interface TextHighlighter {
+  setTextMapping(divs: null, texts: null): void;
+}
+
+/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
+const whenIdle: (task: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (task) => void requestIdleCallback(task, { timeout: 500 })
+    : (task) => void setTimeout(task, 50);
+
+/**
+ * Releases every drawn page but those in sight and the one on each side of them. pdf.js keeps
+ * the last ten pages drawn: at a phone's pixel ratio each holds a canvas of several megabytes,
+ * and every canvas on the page is handed to the compositor again on each frame. The release
+ * waits for an idle moment, so that it never delays the frame that shows a page.
+ */
+function keepDrawnPagesNear(viewer: PDFViewer, eventBus: InstanceType<ViewerModule['EventBus']>, signal: AbortSignal) {
+  const drawn = new Map<number, DrawnPageView>();
+  let pending = false;
+  const release = () => {
+    pending = false;
+    if (signal.aborted) return;
+    const { first, last } = viewer._getVisiblePages() as { first?: { id: number }; last?: { id: number } };
+    if (first === undefined || last === undefined) return;
+    let released = false;
+    for (const [id, view] of drawn) {
+      if (id >= first.id - 1 && id <= last.id + 1) continue;
+      released = true;
+      drawn.delete(id);
+      view.destroy();
+      // The helpers of the page's text layer outlive it, the highlighter with the layer's
+      // elements; pdf.js gives them a new layer (or makes them again) when the page is drawn.
+      const highlighter = Object.getOwnPropertyDescriptor(view, '_textHighlighter')?.value as TextHighlighter | undefined;
+      highlighter?.setTextMapping(null, null);
+      view._accessibilityManager = null;
+    }
+    // The canvas that text layers measure with caches every string it has measured.
+    if (released) pdfjsLib.TextLayer.cleanup();
+  };
+  const releaseSoon = () => {
+    if (pending) return;
+    pending = true;
+    whenIdle(release);
+  };
+  eventBus.on(
+    'pagerendered',
+    ({ source, isDetailView }: { source: DrawnPageView; isDetailView: boolean }) => {
+      if (isDetailView) return;
+      drawn.set(source.id, source);
+      releaseSoon();
+    },
+    { signal },
+  );
+  eventBus.on(
+    'textlayerrendered',
+    ({ source }: { source: DrawnPageView }) => {
+      drawn.set(source.id, source);
+      releaseSoon();
+    },
+    { signal },
+  );
+  eventBus.on('updateviewarea', releaseSoon, { signal });
+}
+
+/**
+ * Shows each drawn page through a still copy of its canvas. Chromium hands every 2D canvas of
+ * the page to the compositor again on each frame (a copy of all its pixels where it draws in
+ * software), so that each page turn paid for every drawn page; a bitmap is handed over once.
+ * pdf.js's canvas stays where it was, emptied and see-through, above the still (under a
+ * zoomed-in detail), with what it holds for assistive technology; a new drawing of the page
+ * brings a new still.
+ */
+function showDrawnPagesAsStills(eventBus: InstanceType<ViewerModule['EventBus']>, signal: AbortSignal) {
+  if (typeof createImageBitmap !== 'function') return;
+  eventBus.on(
+    'pagerendered',
+    ({ source, isDetailView, error }: { source: { canvas: HTMLCanvasElement | null }; isDetailView: boolean; error: unknown }) => {
+      const canvas = source.canvas;
+      if (isDetailView || error || canvas === null || canvas.width === 0 || canvas.height === 0) return;
+      createImageBitmap(canvas).then(
+        (bitmap) => {
+          const still = document.createElement('canvas');
+          const renderer = still.getContext('bitmaprenderer');
+          const wrapper = canvas.parentElement;
+          if (signal.aborted || source.canvas !== canvas || wrapper === null || renderer === null) {
+            bitmap.close();
+            return;
+          }
+          still.width = bitmap.width;
+          still.height = bitmap.height;
+          renderer.transferFromImageBitmap(bitmap);
+          still.className = 'pdf-page-still';
+          still.setAttribute('aria-hidden', 'true');
+          for (const old of wrapper.querySelectorAll(':scope > .pdf-page-still')) old.remove();
+          wrapper.prepend(still);
+          canvas.width = canvas.height = 0;
+          canvas.classList.add('pdf-page-emptied');
+        },
+        () => undefined,
+      );
+    },
+    { signal },
+  );
 }
 
 /**
