@@ -43,3 +43,24 @@ export const PAINT_HELPER = `
     });
   });
 `;
+
+/** A network to emulate, applied alike to ours and to an anchor (CDP's units: ms, bytes/s). */
+export interface NetworkProfile {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+export const LIGHTHOUSE_MOBILE_NETWORK: NetworkProfile = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** Applies `network` to everything `page` fetches (CDP's throttling, per round trip and per byte). */
+export async function slowNetwork(page: Page, network: NetworkProfile): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', { offline: false, ...network });
+}

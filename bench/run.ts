@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { startBackend } from '../demo/backend';
 import { requireChromium } from '../scripts/chromium';
 import { freePort } from '../scripts/serveBuild';
-import { CPU_SLOWDOWN, launch } from './browser';
+import { CPU_SLOWDOWN, LIGHTHOUSE_MOBILE_NETWORK, launch } from './browser';
 import { documentRows } from './documents';
-import { LIGHTHOUSE_MOBILE_NETWORK, signInTimes } from './signIn';
+import { signInTimes } from './signIn';
 import { buildAndServeStarter } from './starter';
-import { lighthouse, startWeight, type LighthouseRun } from './startPage';
+import { lighthouse, startWeight, timeToUsable, type LighthouseRun } from './startPage';
 import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
@@ -116,6 +116,21 @@ async function startPageRows(rows: Row[]) {
       holds: holds(size <= limit),
     });
   }
+
+  log('start page: usable on a mobile network…');
+  const usable = { ours: [] as number[], anchor: [] as number[] };
+  for (let run = 0; run < Math.max(5, runs); run++) {
+    usable.ours.push(await timeToUsable(browser, appUrl, 'ion-button.start-button.hydrated'));
+    usable.anchor.push(await timeToUsable(browser, starter.url, 'ion-title.hydrated'));
+  }
+  rows.push({
+    what: `start page usable, mobile network (median of ${usable.ours.length})`,
+    ours: `${ms(median(usable.ours))} (${spread(usable.ours)})`,
+    anchor: `${ms(median(usable.anchor))} (${spread(usable.anchor)})`,
+    ratio: ratio(median(usable.ours), median(usable.anchor)),
+    goal: '',
+    holds: '',
+  });
 
   log('start page: Lighthouse…');
   const oursLh: LighthouseRun[] = [];

@@ -3,27 +3,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
 import { buildSignInRequest } from '../src/login/signInExchange';
-import { PAINT_HELPER, phoneContext, slowCpu } from './browser';
+import { PAINT_HELPER, phoneContext, slowCpu, slowNetwork, type NetworkProfile } from './browser';
 
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
   __signInMs?: Promise<number>;
   __fetchMs?: Promise<number>;
 }
-
-/** A network to sign in over, applied to ours and to the plain fetch alike (CDP's units: ms, bytes/s). */
-export interface NetworkProfile {
-  latency: number;
-  downloadThroughput: number;
-  uploadThroughput: number;
-}
-
-/** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
-export const LIGHTHOUSE_MOBILE_NETWORK: NetworkProfile = {
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 // Notes on fairness:
 // - The waits below are promises made in the page, not page.waitForFunction: its first call
@@ -48,11 +34,7 @@ async function openFilledForm(context: BrowserContext, appUrl: string, network?:
   await form.getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
   await page.waitForTimeout(300); // let the form's idle work (the menu's code) finish
   await slowCpu(page);
-  if (network) {
-    const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', { offline: false, ...network });
-  }
+  if (network) await slowNetwork(page, network);
   return page;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
-import { phoneContext, slowCpu } from './browser';
+import { LIGHTHOUSE_MOBILE_NETWORK, phoneContext, slowCpu, slowNetwork } from './browser';
 
 export interface StartWeight {
   jsGzip: number;
@@ -58,6 +58,25 @@ export async function startWeight(browser: Browser, url: string, readySelector: 
       weight.files.push(`${new URL(file).pathname} ${size}`);
     }
     return weight;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Milliseconds from navigating to `url` until `readySelector` matches (the page can be used),
+ * on a fresh phone with the CPU slowed and Lighthouse's mobile network, nothing cached. This
+ * is what a customer waits for, where Lighthouse's paints say when something first shows.
+ */
+export async function timeToUsable(browser: Browser, url: string, readySelector: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await slowCpu(page);
+    await slowNetwork(page, LIGHTHOUSE_MOBILE_NETWORK);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(readySelector).first().waitFor({ timeout: 60_000 });
+    return await page.evaluate(() => performance.now());
   } finally {
     await context.close();
   }
