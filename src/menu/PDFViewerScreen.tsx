@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory } from '../platform/documents';
 import { downloadDocument } from '../platform/download';
-import { PDFView, preloadPDFView, type PDFViewController } from '../platform/PDFView';
+import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { Page } from '../ui/Page';
 import { isOnStack } from '../ui/pageStack';
@@ -53,7 +53,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
       redraw({ pdfFile, isLoading: false });
     };
 
-    preloadPDFView();
+    const releaseView = preparePDFView();
     // The failure is shown, then rethrown to the report of uncaught errors.
     void loadPDF().catch((error: unknown) => {
       redraw({ loadFailed: true });
@@ -61,6 +61,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     });
     return () => {
       left = true;
+      releaseView();
     };
   }, [pdfUrl]);
 

@@ -51,9 +51,18 @@ export interface PDFViewProps extends PDFViewSettings {
 
 const loadEngine = () => import('./pdfEngine');
 
-/** Starts fetching pdf.js, so that it is there by the time a document is. */
-export function preloadPDFView(): void {
-  void loadEngine().catch(() => undefined);
+/**
+ * Starts loading pdf.js and starts its worker, so that both are ready by the time the document
+ * is. Answers what ends that worker should no view come to take it.
+ */
+export function preparePDFView(): () => void {
+  const worker = loadEngine().then(({ startWorker }) => ({ worker: startWorker() }));
+  worker.catch(() => undefined);
+  return () => {
+    void Promise.all([loadEngine(), worker])
+      .then(([{ stopStartedWorker }, started]) => stopStartedWorker(started.worker))
+      .catch(() => undefined);
+  };
 }
 
 function openLink(url: string) {
