@@ -1,6 +1,6 @@
 // The PDF view: shows a PDF file of the documents directory, reports the page shown and can
 // be told to show a page. pdf.js, its worker and its styles load only when a view is made.
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { readDocument } from './documents';
 import { debugLog } from './debugLog';
 import { openExternalLink } from './linkOpener';
@@ -80,7 +80,8 @@ export function PDFView(props: PDFViewProps) {
   const pageChanged = useEffectEvent((page?: number, total?: number) => props.onPageChanged?.(page, total));
   const failed = useEffectEvent((error: Error) => props.onError?.(error));
 
-  useEffect(() => {
+  // A layout effect: the file is read and pdf.js started before the view's first paint.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     const viewer = viewerRef.current;
     if (container === null || viewer === null) return;

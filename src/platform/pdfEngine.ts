@@ -41,26 +41,46 @@ const untranslated = {
 };
 
 // pdf.js's worker takes longer to start than the download and save of a small document: it is
-// started as the viewer opens, beside the download, and handed to the view that follows.
-let startedWorker: InstanceType<typeof pdfjsLib.PDFWorker> | null = null;
+// started as the viewer opens, beside the download, and handed to the view that follows. A
+// closed view's worker waits a while for the next view (a user going from one document to the
+// next), then ends: no worker runs once the user has stopped opening documents.
+type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
+const IDLE_WORKER_MS = 10_000;
+let startedWorker: PdfWorker | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Starts the worker of the next view, unless one is already waiting; answers it. */
 export function startWorker(): object {
+  clearTimeout(idleTimer);
   startedWorker ??= new pdfjsLib.PDFWorker();
   return startedWorker;
 }
 
-/** Ends `worker` if it is still waiting: the viewer closed before its view was made. */
+/** Lets `worker` go if it is still waiting: the viewer closed before its view was made. */
 export function stopStartedWorker(worker: object): void {
-  if (worker !== startedWorker) return;
-  startedWorker.destroy();
-  startedWorker = null;
+  if (worker === startedWorker) keepIdle(startedWorker);
 }
 
-function takeWorker(): InstanceType<typeof pdfjsLib.PDFWorker> {
-  const worker = startedWorker ?? new pdfjsLib.PDFWorker();
+function takeWorker(): PdfWorker {
+  clearTimeout(idleTimer);
+  const worker = startedWorker !== null && !startedWorker.destroyed ? startedWorker : new pdfjsLib.PDFWorker();
   startedWorker = null;
   return worker;
+}
+
+/** Keeps `worker` for the next view, for a while; a second one is not kept. */
+function keepIdle(worker: PdfWorker) {
+  if (startedWorker !== null && startedWorker !== worker) {
+    worker.destroy();
+    return;
+  }
+  startedWorker = worker;
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (startedWorker !== worker) return;
+    startedWorker = null;
+    worker.destroy();
+  }, IDLE_WORKER_MS);
 }
 
 /** Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand. */
@@ -115,8 +135,9 @@ export function openPdfView(
   const lifetime = new AbortController();
   let destroyed = false;
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
-  // A worker handed to pdf.js is not ended with its document: the view ends it.
+  // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
   const worker = takeWorker();
+  let documentLoaded = false;
   let viewer: PDFViewer | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
@@ -218,6 +239,7 @@ export function openPdfView(
     listenForPinch(parts.container, shown, fitScale, lifetime.signal);
 
     const pdfDocument = await loadingTask.promise;
+    documentLoaded = true;
     if (destroyed) return;
     // Pages laid out at the fitted scale from the start: fitted afterwards, every page would be
     // laid out twice. A first page that cannot be read is the viewer's to report, as before.
@@ -238,7 +260,12 @@ export function openPdfView(
       resizeObserver?.disconnect();
       viewer?.setDocument(null as never);
       viewer?.cleanup();
-      void (loadingTask?.destroy() ?? Promise.resolve()).finally(() => worker.destroy());
+      // Kept only once it has served a document well, and once that document is gone from it.
+      const released = loadingTask?.destroy() ?? Promise.resolve();
+      released.then(
+        () => (documentLoaded ? keepIdle(worker) : worker.destroy()),
+        () => worker.destroy(),
+      );
       parts.viewer.replaceChildren();
     },
   };
