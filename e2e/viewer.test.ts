@@ -220,7 +220,8 @@ describe('pinching the view', () => {
         return { page: page.getBoundingClientRect().width, view: container.clientWidth, zoom: visualViewport?.scale };
       });
     const fitted = await widths();
-    expect(fitted.page).toBeLessThanOrEqual(fitted.view);
+    // Laid out at the view's width from the start.
+    expect(Math.abs(fitted.page - fitted.view)).toBeLessThanOrEqual(1);
 
     await pinch(30, 120);
     await expect.poll(async () => (await widths()).page).toBeGreaterThan(fitted.view * 2);
