@@ -49,19 +49,23 @@ export interface PDFViewProps extends PDFViewSettings {
   onError?(error: Error): void;
 }
 
-const loadEngine = () => import('./pdfEngine');
+type Engine = typeof import('./pdfEngine');
+const loadEngine = (): Promise<Engine> => import('./pdfEngine');
+/** pdf.js once the last prepared view's worker is started: a view made after it takes that worker. */
+let preparedEngine: Promise<Engine> | null = null;
 
 /**
  * Starts loading pdf.js and starts its worker, so that both are ready by the time the document
  * is. Answers what ends that worker should no view come to take it.
  */
 export function preparePDFView(): () => void {
-  const worker = loadEngine().then(({ startWorker }) => ({ worker: startWorker() }));
-  worker.catch(() => undefined);
+  const started = loadEngine().then((engine) => ({ engine, worker: engine.startWorker() }));
+  const engine = started.then(({ engine }) => engine);
+  preparedEngine = engine;
+  engine.catch(() => undefined);
   return () => {
-    void Promise.all([loadEngine(), worker])
-      .then(([{ stopStartedWorker }, started]) => stopStartedWorker(started.worker))
-      .catch(() => undefined);
+    if (preparedEngine === engine) preparedEngine = null;
+    void started.then(({ engine, worker }) => engine.stopStartedWorker(worker)).catch(() => undefined);
   };
 }
 
@@ -88,7 +92,8 @@ export function PDFView(props: PDFViewProps) {
     const settings = { filePath, enableSwipe, swipeHorizontal, autoSpacing, pageFling, pageSnap, nightMode, defaultPage, fitPolicy, preventLinkNavigation };
     let closed = false;
     let handle: PdfViewHandle | null = null;
-    Promise.all([loadEngine(), readDocument(filePath)])
+    // Two imports of the engine may settle in either order: the view waits for the prepared worker.
+    Promise.all([preparedEngine ?? loadEngine(), readDocument(filePath)])
       .then(([{ openPdfView }, source]) => {
         if (closed) return;
         handle = openPdfView({ container, viewer }, source, settings, {
