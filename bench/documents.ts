@@ -35,6 +35,7 @@ interface BenchDocument {
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
   __pressedAt?: number;
+  __firstPagePainted?: Promise<number>;
   __anchor?(url: string, width: number): Promise<number>;
 }
 
@@ -69,21 +70,41 @@ async function signedInMenu(browser: Browser, appUrl: string, throttled: boolean
   return page;
 }
 
-/** Presses a document button; answers the milliseconds from the press to page 1 painted. */
+/**
+ * Presses a document button; answers the milliseconds from the press to page 1 painted. The
+ * page itself watches for page 1, frame by frame, as the anchor does: a watch from here would
+ * add the round trips to the page to every figure.
+ */
 async function openDocument(page: Page, label: string): Promise<number> {
   const button = topPage(page).locator('ion-button.document-button', { hasText: label });
-  await button.evaluate((element) =>
-    element.addEventListener('click', (event) => ((window as unknown as BenchWindow).__pressedAt = event.timeStamp), {
-      capture: true,
-      once: true,
-    }),
-  );
+  await button.evaluate((element) => {
+    const w = window as unknown as BenchWindow;
+    // The same test as pageDrawn(1), which cannot be handed in (the app's policy forbids eval).
+    const pageDrawn = () => {
+      const view = document.querySelector('.page[data-page-number="1"]');
+      return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
+    };
+    w.__firstPagePainted = new Promise((resolve) => {
+      element.addEventListener(
+        'click',
+        (event) => {
+          w.__pressedAt = event.timeStamp;
+          // Checked in each frame callback: once it is drawn, this frame shows it (as __afterNextPaint).
+          const watch = () => {
+            if (!pageDrawn()) return void requestAnimationFrame(watch);
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(watch);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
   await button.tap();
   await page.waitForFunction(pageDrawn, 1, { timeout: 180_000, polling: 'raf' });
-  return page.evaluate(async () => {
-    const w = window as unknown as BenchWindow;
-    return (await w.__afterNextPaint()) - (w.__pressedAt ?? Number.NaN);
-  });
+  return page.evaluate(() => (window as unknown as BenchWindow).__firstPagePainted!);
 }
 
 async function closeDocument(page: Page): Promise<void> {

@@ -394,7 +394,8 @@ describe('opening and closing the viewer a hundred times', () => {
     };
     // Ten rounds first, so that pdf.js's code is loaded and the engine's compiled code settles.
     for (let round = 0; round < 10; round++) await cycle();
-    await expect.poll(() => app.page.workers().length).toBe(0);
+    // A closed view's worker waits 10 s for the next view, then ends.
+    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
     const before = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
 
     const started = Date.now();
@@ -403,7 +404,7 @@ describe('opening and closing the viewer a hundred times', () => {
       await cycle();
       if (round % 25 === 0) trail.push(await heap());
     }
-    await expect.poll(() => app.page.workers().length).toBe(0);
+    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
     const after = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
     console.log(

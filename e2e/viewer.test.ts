@@ -222,7 +222,8 @@ describe('pinching the view', () => {
         return { page: page.getBoundingClientRect().width, view: container.clientWidth, zoom: visualViewport?.scale };
       });
     const fitted = await widths();
-    expect(fitted.page).toBeLessThanOrEqual(fitted.view);
+    // Laid out at the view's width from the start.
+    expect(Math.abs(fitted.page - fitted.view)).toBeLessThanOrEqual(1);
 
     await pinch(30, 120);
     await expect.poll(async () => (await widths()).page).toBeGreaterThan(fitted.view * 2);
@@ -391,7 +392,7 @@ describe('links in a document', () => {
 });
 
 describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before a document is opened, and releases its worker and canvases on leaving', async () => {
+  it('loads none of pdf.js before a document is opened, releases its canvases on leaving, and its worker once idle', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     const requested: string[] = [];
     app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
@@ -401,14 +402,20 @@ describe('loading and releasing pdf.js', () => {
     expect(loadedScripts.filter((url) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(url))).toEqual([]);
     expect(pdfjsFiles()).toEqual([]);
 
+    let workersStarted = 0;
+    app.page.on('worker', () => workersStarted++);
     for (let round = 0; round < 3; round++) {
       await openAndShow(app.page, 'Folio');
       expect(app.page.workers().length).toBe(1);
       await goBack(app.page);
-      await expect.poll(() => app.page.workers().length).toBe(0);
-      await expect(app.page.locator('canvas').count()).resolves.toBe(0);
+      await expect.poll(() => app.page.locator('canvas').count()).toBe(0);
+      // The closed view's worker waits for the next view: never a second one.
+      expect(app.page.workers().length).toBeLessThanOrEqual(1);
     }
+    expect(workersStarted).toBe(1);
     expect(pdfjsFiles().some((url) => url.includes('pdfWorker'))).toBe(true);
+    // Once no document has been opened for 10 s, it ends.
+    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });
 });
 

@@ -2,11 +2,11 @@
 // shows it with its page label and buttons for the previous and the next page.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory } from '../platform/documents';
 import { downloadDocument } from '../platform/download';
-import { PDFView, preloadPDFView, type PDFViewController } from '../platform/PDFView';
+import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { Page } from '../ui/Page';
 import { isOnStack } from '../ui/pageStack';
@@ -38,7 +38,8 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   const [state, setState] = useState(initialState);
   const anchor = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // A layout effect: the download starts as the page is made, not after its first paint.
+  useLayoutEffect(() => {
     let left = false;
     // Once the user has left, the download still ends in the file, but nothing is redrawn.
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
@@ -48,12 +49,13 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     const loadPDF = async () => {
       redraw({ isLoading: true });
       const fileName = documentFileName(pdfUrl);
-      const pdfFile = `${await documentsDirectory()}/${fileName}`;
+      // The directory is looked up while the download runs.
+      const pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
       await downloadDocument(pdfUrl, pdfFile, fileName);
-      redraw({ pdfFile, isLoading: false });
+      redraw({ pdfFile: await pdfFile, isLoading: false });
     };
 
-    preloadPDFView();
+    const releaseView = preparePDFView();
     // The failure is shown, then rethrown to the report of uncaught errors.
     void loadPDF().catch((error: unknown) => {
       redraw({ loadFailed: true });
@@ -61,6 +63,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     });
     return () => {
       left = true;
+      releaseView();
     };
   }, [pdfUrl]);
 

@@ -1,6 +1,6 @@
 // The PDF view: shows a PDF file of the documents directory, reports the page shown and can
 // be told to show a page. pdf.js, its worker and its styles load only when a view is made.
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { readDocument } from './documents';
 import { debugLog } from './debugLog';
 import { openExternalLink } from './linkOpener';
@@ -49,11 +49,24 @@ export interface PDFViewProps extends PDFViewSettings {
   onError?(error: Error): void;
 }
 
-const loadEngine = () => import('./pdfEngine');
+type Engine = typeof import('./pdfEngine');
+const loadEngine = (): Promise<Engine> => import('./pdfEngine');
+/** pdf.js once the last prepared view's worker is started: a view made after it takes that worker. */
+let preparedEngine: Promise<Engine> | null = null;
 
-/** Starts fetching pdf.js, so that it is there by the time a document is. */
-export function preloadPDFView(): void {
-  void loadEngine().catch(() => undefined);
+/**
+ * Starts loading pdf.js and starts its worker, so that both are ready by the time the document
+ * is. Answers what ends that worker should no view come to take it.
+ */
+export function preparePDFView(): () => void {
+  const started = loadEngine().then((engine) => ({ engine, worker: engine.startWorker() }));
+  const engine = started.then(({ engine }) => engine);
+  preparedEngine = engine;
+  engine.catch(() => undefined);
+  return () => {
+    if (preparedEngine === engine) preparedEngine = null;
+    void started.then(({ engine, worker }) => engine.stopStartedWorker(worker)).catch(() => undefined);
+  };
 }
 
 function openLink(url: string) {
@@ -71,14 +84,16 @@ export function PDFView(props: PDFViewProps) {
   const pageChanged = useEffectEvent((page?: number, total?: number) => props.onPageChanged?.(page, total));
   const failed = useEffectEvent((error: Error) => props.onError?.(error));
 
-  useEffect(() => {
+  // A layout effect: the file is read and pdf.js started before the view's first paint.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     const viewer = viewerRef.current;
     if (container === null || viewer === null) return;
     const settings = { filePath, enableSwipe, swipeHorizontal, autoSpacing, pageFling, pageSnap, nightMode, defaultPage, fitPolicy, preventLinkNavigation };
     let closed = false;
     let handle: PdfViewHandle | null = null;
-    Promise.all([loadEngine(), readDocument(filePath)])
+    // Two imports of the engine may settle in either order: the view waits for the prepared worker.
+    Promise.all([preparedEngine ?? loadEngine(), readDocument(filePath)])
       .then(([{ openPdfView }, source]) => {
         if (closed) return;
         handle = openPdfView({ container, viewer }, source, settings, {

@@ -48,12 +48,17 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
  * Downloads `address` into `file`, a path in the documents directory; an error reply or a
  * failed download leaves an earlier file of that name as it was. On a phone the body goes
  * natively straight into a file (nativeDownload.ts); in a browser it is fetched, then saved.
+ * The path may still be on its way: in a browser the download does not wait for it.
  */
-export async function downloadDocument(address: string, file: string, label: string): Promise<void> {
+export async function downloadDocument(address: string, file: string | Promise<string>, label: string): Promise<void> {
   const url = downloadAddress(address);
   if (onPhone) {
     const { nativeDownload } = await import('./nativeDownload');
-    return nativeDownload(url.href, file, label);
+    return nativeDownload(url.href, await file, label);
   }
-  await saveDocument(file, await fetchDocument(url.href, label));
+  const body = fetchDocument(url.href, label);
+  // A failed path lookup must not leave the download's failure unhandled.
+  body.catch(() => undefined);
+  const path = await file;
+  await saveDocument(path, await body);
 }

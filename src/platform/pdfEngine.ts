@@ -9,6 +9,7 @@ import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 
 type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
+type PDFPageProxy = Awaited<ReturnType<pdfjsLib.PDFDocumentProxy['getPage']>>;
 
 pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
 // The viewer components find pdf.js through this global, which must be set before they load.
@@ -23,6 +24,64 @@ const FIT_SCALE = { WIDTH: 'page-width', HEIGHT: 'page-height', BOTH: 'page-fit'
 /** How far past the fitted size a pinch may zoom. */
 const MAX_ZOOM = 6;
 const SAFE_LINK = /^(https?|mailto|tel):/i;
+
+/**
+ * The viewer's texts left as they are. Its own translator watches the pages for changes and
+ * labels each of them in English: for a long document, most of the time to the first page.
+ */
+const untranslated = {
+  getLanguage: () => 'es',
+  getDirection: () => 'ltr',
+  get: async () => '',
+  translate: async () => undefined,
+  translateOnce: async () => undefined,
+  destroy: async () => undefined,
+  pause: () => undefined,
+  resume: () => undefined,
+};
+
+// pdf.js's worker takes longer to start than the download and save of a small document: it is
+// started as the viewer opens, beside the download, and handed to the view that follows. A
+// closed view's worker waits a while for the next view (a user going from one document to the
+// next), then ends: no worker runs once the user has stopped opening documents.
+type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
+const IDLE_WORKER_MS = 10_000;
+let startedWorker: PdfWorker | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Starts the worker of the next view, unless one is already waiting; answers it. */
+export function startWorker(): object {
+  clearTimeout(idleTimer);
+  startedWorker ??= new pdfjsLib.PDFWorker();
+  return startedWorker;
+}
+
+/** Lets `worker` go if it is still waiting: the viewer closed before its view was made. */
+export function stopStartedWorker(worker: object): void {
+  if (worker === startedWorker) keepIdle(startedWorker);
+}
+
+function takeWorker(): PdfWorker {
+  clearTimeout(idleTimer);
+  const worker = startedWorker !== null && !startedWorker.destroyed ? startedWorker : new pdfjsLib.PDFWorker();
+  startedWorker = null;
+  return worker;
+}
+
+/** Keeps `worker` for the next view, for a while; a second one is not kept. */
+function keepIdle(worker: PdfWorker) {
+  if (startedWorker !== null && startedWorker !== worker) {
+    worker.destroy();
+    return;
+  }
+  startedWorker = worker;
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (startedWorker !== worker) return;
+    startedWorker = null;
+    worker.destroy();
+  }, IDLE_WORKER_MS);
+}
 
 /** Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand. */
 class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
@@ -76,6 +135,9 @@ export function openPdfView(
   const lifetime = new AbortController();
   let destroyed = false;
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
+  // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
+  const worker = takeWorker();
+  let documentLoaded = false;
   let viewer: PDFViewer | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
@@ -89,6 +151,7 @@ export function openPdfView(
     const { EventBus, PDFLinkService, PDFViewer, ScrollMode } = await viewerModule;
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
+      worker,
       // A saved file is read a range at a time, as pdf.js asks: a large document never sits
       // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
       ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
@@ -127,6 +190,7 @@ export function openPdfView(
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
       annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
       removePageBorders: !settings.autoSpacing,
+      l10n: untranslated as never,
       // Untyped in pdf.js's declarations: stops the viewer's own listeners and observer.
       ...({ abortSignal: lifetime.signal } as object),
     });
@@ -177,6 +241,12 @@ export function openPdfView(
     listenForPinch(parts.container, shown, fitScale, lifetime.signal);
 
     const pdfDocument = await loadingTask.promise;
+    documentLoaded = true;
+    if (destroyed) return;
+    // Pages laid out at the fitted scale from the start: fitted afterwards, every page would be
+    // laid out twice. A first page that cannot be read is the viewer's to report, as before.
+    const firstPage = await pdfDocument.getPage(1).catch(() => null);
+    if (firstPage) presetScale(viewer, firstPage, parts.container, settings);
     if (destroyed) return;
     viewer.setDocument(pdfDocument);
     linkService.setDocument(pdfDocument, null);
@@ -192,7 +262,12 @@ export function openPdfView(
       resizeObserver?.disconnect();
       viewer?.setDocument(null as never);
       viewer?.cleanup();
-      void loadingTask?.destroy();
+      // Kept only once it has served a document well, and once that document is gone from it.
+      const released = loadingTask?.destroy() ?? Promise.resolve();
+      released.then(
+        () => (documentLoaded ? keepIdle(worker) : worker.destroy()),
+        () => worker.destroy(),
+      );
       parts.viewer.replaceChildren();
     },
   };
@@ -307,6 +382,21 @@ function showDrawnPagesAsStills(eventBus: InstanceType<ViewerModule['EventBus']>
     },
     { signal },
   );
+}
+
+/**
+ * Gives a viewer that has no document yet the scale at which `fitPolicy` will fit `firstPage`,
+ * reckoned as the viewer does, so that fitting the pages once they are made changes nothing.
+ */
+function presetScale(viewer: PDFViewer, firstPage: PDFPageProxy, container: HTMLElement, settings: PDFViewSettings) {
+  // The viewer's paddings around a page: none without page borders; else 40 across, 5 along.
+  const [across, along] = settings.autoSpacing ? [40, 5] : [0, 0];
+  const [hPadding, vPadding] = settings.swipeHorizontal ? [along, across] : [across, along];
+  const { width, height } = firstPage.getViewport({ scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS });
+  const widthScale = (container.clientWidth - hPadding) / width;
+  const heightScale = (container.clientHeight - vPadding) / height;
+  const scale = { WIDTH: widthScale, HEIGHT: heightScale, BOTH: Math.min(widthScale, heightScale) }[settings.fitPolicy];
+  if (scale > 0 && Number.isFinite(scale)) viewer._currentScale = scale;
 }
 
 /**
