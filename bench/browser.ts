@@ -1,5 +1,6 @@
 // The phone the bench measures on: Debian's Chromium, a 390 by 844 touch screen at 3x, the CPU
 // slowed 4x as in Lighthouse's mobile profile.
+import { readFile, writeFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 
@@ -64,3 +65,23 @@ export async function slowNetwork(page: Page, network: NetworkProfile): Promise<
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', { offline: false, ...network });
 }
+
+/** The renderer processes of `browser`, by their process id. */
+export async function renderers(browser: Browser): Promise<number[]> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await session.detach();
+  return processInfo.filter(({ type }) => type === 'renderer').map(({ id }) => id);
+}
+
+/** A process's resident size and its peak since start (or since `resetPeak`), in bytes (Linux). */
+export async function processMemory(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** Starts a process's peak-memory count again from its present size (Linux). */
+export const resetPeak = (pid: number) => writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);

@@ -1,12 +1,12 @@
 // Documents and memory: from a document button to its first page painted, against the least that
 // pdf.js can do with the same bytes in the same page; page turns; the renderer's memory while a
 // 50 MB PDF opens; the JavaScript heap after paging and after many openings.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
-import { PAINT_HELPER, phoneContext, slowCpu } from './browser';
+import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
 
 export interface DocumentBench {
@@ -146,24 +146,6 @@ async function installAnchor(page: Page): Promise<void> {
 /** The CSS width at which the viewer draws its pages. */
 const viewerPageWidth = (page: Page) =>
   page.evaluate(() => document.querySelector('.page[data-page-number="1"]')?.getBoundingClientRect().width ?? 0);
-
-async function renderers(browser: Browser): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await session.detach();
-  return processInfo.filter(({ type }) => type === 'renderer').map(({ id }) => id);
-}
-
-async function processMemory(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-  return { rss: field('VmRSS'), peak: field('VmHWM') };
-}
-
-/** Starts a process's peak-memory count again from its present size (Linux). */
-const resetPeak = (pid: number) => writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
 
 async function heapAfterGc(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);

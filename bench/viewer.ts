@@ -2,12 +2,12 @@
 // page painted, and the renderer process's peak memory, for a small and a 50 MB PDF; then the
 // memory left after opening and closing a document many times. Prints figures, asserts nothing.
 //   npx tsx bench/viewer.ts [--cycles=100] [--screenshot=/tmp/viewer.png]
-import { readFile, writeFile } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, startBackend } from '../demo/backend';
 import { largePdf, manyPagesPdf } from '../demo/pdfFixtures';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildAndServe, freePort } from '../scripts/serveBuild';
+import { processMemory, renderers, resetPeak } from './browser';
 
 const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const cycles = Number(option('cycles') ?? 100);
@@ -77,25 +77,6 @@ async function closeDocument(page: Page) {
   await page.waitForFunction(() => document.querySelectorAll('canvas').length === 0);
 }
 
-/** The renderer processes of `browser`, by their process id. */
-async function renderers(browser: Browser): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await session.detach();
-  return processInfo.filter(({ type }) => type === 'renderer').map(({ id }) => id);
-}
-
-async function memory(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-/** Starts the peak-memory count of the process again from its present size. */
-const resetPeak = (pid: number) => writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
-
 async function collectGarbage(page: Page) {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -113,10 +94,10 @@ async function measure(label: string, name: string, size: number, runs: number) 
   try {
     const page = await openMenu(browser);
     const pids = await renderers(browser);
-    const before = await Promise.all(pids.map(memory));
+    const before = await Promise.all(pids.map(processMemory));
     await Promise.all(pids.map(resetPeak));
     const times = [await openDocument(page, label)];
-    const after = await Promise.all(pids.map(memory));
+    const after = await Promise.all(pids.map(processMemory));
     // The page's renderer is the one that grew; the others are idle spares.
     const index = after.reduce(
       (best, value, i) => (value.peak - before[i]!.rss > after[best]!.peak - before[best]!.rss ? i : best),
@@ -146,14 +127,14 @@ async function openAndCloseMany() {
     await closeDocument(page);
     const [pid] = (await renderers(browser)).slice(-1);
     const heapBefore = await collectGarbage(page);
-    const rssBefore = (await memory(pid!)).rss;
+    const rssBefore = (await processMemory(pid!)).rss;
     const started = Date.now();
     for (let round = 0; round < cycles; round++) {
       await openDocument(page, 'Folio');
       await closeDocument(page);
     }
     const heapAfter = await collectGarbage(page);
-    const rssAfter = (await memory(pid!)).rss;
+    const rssAfter = (await processMemory(pid!)).rss;
     console.log(
       `${cycles} openings and closings of the small PDF (${((Date.now() - started) / 1000).toFixed(0)} s): ` +
         `JS heap ${mb(heapBefore)} -> ${mb(heapAfter)}; renderer resident ${mb(rssBefore)} -> ${mb(rssAfter)}; workers left ${page.workers().length}`,
