@@ -7,8 +7,9 @@ import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 export const appUrl = inject('appUrl');
 export const appOrigin = new URL(appUrl).origin;
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+/** Chromium with the project's flags, and `extraArgs` after them. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** The demo backend on the port the app was built against, open to the app's origin. */

@@ -2,8 +2,8 @@
 // viewer's message, nothing is written outside the documents directory, no temporary file
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
@@ -12,6 +12,7 @@ import {
   browser,
   fillSignInForm,
   goBack,
+  launchBrowser,
   openApp,
   openSignInForm,
   setUpBrowserAndBackend,
@@ -56,12 +57,13 @@ const pdfReply =
 async function openMenu(
   archivos: Record<string, unknown>,
   beforeLoad?: (page: Page) => Promise<void>,
+  on: Browser = browser,
 ): Promise<AppPage> {
   backend.script('/api/login', (_request, response) => {
     const body = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   });
-  const opened = await openApp(browser, beforeLoad);
+  const opened = await openApp(on, beforeLoad);
   await openSignInForm(opened.page);
   await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
   await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
@@ -378,7 +380,11 @@ describe('opening and closing the viewer a hundred times', () => {
         () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
       );
     };
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions);
+    // V8's optimising tiers off: code compiled as functions get hot lands on the heap in steps
+    // of hundreds of KB at moments of its own choosing, which would hide what the app holds.
+    const steadyBrowser = await launchBrowser(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
+    onTestFinished(() => steadyBrowser.close());
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions, steadyBrowser);
     const cdp = await app.page.context().newCDPSession(app.page);
     const heap = async () => {
       // The browser's own timing entries (a buffer of 250, a few per opening) are no part of the app.
@@ -418,8 +424,8 @@ describe('opening and closing the viewer a hundred times', () => {
     expect(after.parts).toBe(0);
     // A document, viewer or worker port kept per opening (tens of KB at least) would add
     // megabytes over a hundred, and would still be growing in the second fifty. What does grow
-    // a little is the engine's compiled code as functions get hot, and the browser's own
-    // paint-timing entries (seen in heap snapshots), neither of which the app holds.
+    // a little is the browser's own paint-timing entries (seen in heap snapshots), which the app
+    // does not hold.
     expect(after.heap - before.heap).toBeLessThan(2 * 1024 * 1024);
     expect(trail[3]! - trail[1]!).toBeLessThan(512 * 1024);
   }, 240_000);
