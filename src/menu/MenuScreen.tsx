@@ -11,8 +11,8 @@ import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';
-import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './documents';
-import { sendSupportChatLink, supportChatLink } from './supportChat';
+import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
+import { openSupportChat, supportChatLink } from './supportChat';
 import './MenuScreen.css';
 
 const loadViewer = () => import('./PDFViewerScreen');
@@ -38,7 +38,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   };
 
   const _sendWhatsAppMessage = () =>
-    sendSupportChatLink(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
+    openSupportChat(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
 
   return (
     <Page>

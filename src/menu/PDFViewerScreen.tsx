@@ -4,7 +4,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
-import { documentsDirectory } from '../platform/documents';
+import { documentsDirectory } from '../platform/fileStore';
 import { downloadDocument } from '../platform/download';
 import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';

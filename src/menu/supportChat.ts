@@ -14,7 +14,7 @@ export function supportChatLink(chatLinkBase: string, supportChatNumber: string,
  * Hands `link` to `open` and waits for its answer, which is not used. A failure becomes one
  * line in `log`; the user sees nothing.
  */
-export async function sendSupportChatLink(
+export async function openSupportChat(
   link: string,
   open: (url: string) => Promise<unknown>,
   log: (line: string) => void,

@@ -1,6 +1,6 @@
 // Downloads a document into the documents directory.
-import { saveDocument } from './documents';
-import { onPhone } from './road';
+import { saveDocument } from './fileStore';
+import { isNativePlatform } from './nativePlatform';
 
 /** Reads `address` as a web address that may be downloaded (it comes from outside): http or https, no user or password. */
 export function downloadAddress(address: string): URL {
@@ -52,7 +52,7 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
  */
 export async function downloadDocument(address: string, file: string | Promise<string>, label: string): Promise<void> {
   const url = downloadAddress(address);
-  if (onPhone) {
+  if (isNativePlatform) {
     const { nativeDownload } = await import('./nativeDownload');
     return nativeDownload(url.href, await file, label);
   }

@@ -1,5 +1,5 @@
 // The HTTP client. Each request stands alone: no cookies, no cache, no credentials.
-import { onPhone } from './road';
+import { isNativePlatform } from './nativePlatform';
 
 export interface HttpReply {
   status: number;
@@ -26,7 +26,7 @@ export interface PostReply extends HttpReply {
  * status 0, which no caller accepts.
  */
 export async function post(request: PostRequest): Promise<PostReply> {
-  if (onPhone) {
+  if (isNativePlatform) {
     const { nativePost } = await import('./nativeHttp');
     return nativePost(request);
   }

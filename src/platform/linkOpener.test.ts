@@ -2,8 +2,8 @@
 // app launcher's native side stood in for by a function. (The JavaScript road is the same on iOS.)
 // Android's back button needs Ionic in a page: see src/ui/pageStack.phone.browser.test.tsx.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sendSupportChatLink, supportChatLink } from '../menu/supportChat';
-import { installFakePhone, NativeRejection, type NativeMethod } from './fakePhone';
+import { openSupportChat, supportChatLink } from '../menu/supportChat';
+import { installFakePhone, NativeRejection, type NativeMethod } from '../testing/fakePhone';
 
 const native = { AppLauncher: { openUrl: (() => ({ completed: true })) as NativeMethod } };
 const phone = installFakePhone('android', native);
@@ -19,7 +19,7 @@ describe('the support chat link through the app launcher', () => {
   async function press(openUrl: NativeMethod, times = 1) {
     native.AppLauncher.openUrl = openUrl;
     const lines: string[] = [];
-    for (let i = 0; i < times; i++) await sendSupportChatLink(link, openExternalLink, (line) => lines.push(line));
+    for (let i = 0; i < times; i++) await openSupportChat(link, openExternalLink, (line) => lines.push(line));
     return { lines, opened: phone.callsTo('AppLauncher', 'openUrl').map(({ options }) => options) };
   }
 

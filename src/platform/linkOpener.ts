@@ -1,9 +1,9 @@
 // Hands a web address to the system, which opens it outside the app.
-import { onPhone } from './road';
+import { isNativePlatform } from './nativePlatform';
 
 /** Answers true when an app took the link; throws when none did. */
 export async function openExternalLink(url: string): Promise<boolean> {
-  if (onPhone) {
+  if (isNativePlatform) {
     const { AppLauncher } = await import('@capacitor/app-launcher');
     const { completed } = await AppLauncher.openUrl({ url });
     if (!completed) throw new Error(`Ninguna app aceptó el enlace ${url}`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../demo/backend';
-import { installFakePhone, NativeRejection, WEB_VIEW_ADDRESS, type NativeMethod } from './fakePhone';
+import { installFakePhone, NativeRejection, WEB_VIEW_ADDRESS, type NativeMethod } from '../testing/fakePhone';
 
 const folder = mkdtempSync(join(tmpdir(), 'vostrels-data-'));
 const localPath = (address: unknown) => fileURLToPath(String(address));
@@ -46,7 +46,7 @@ const phone = installFakePhone('android', {
   },
 });
 const { downloadDocument } = await import('./download');
-const { documentsDirectory, readDocument } = await import('./documents');
+const { documentsDirectory, readDocument } = await import('./fileStore');
 
 describe('the native download', () => {
   let backend: Backend;

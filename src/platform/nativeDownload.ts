@@ -2,7 +2,7 @@
 // straight into a file, so the document never passes through the web view's memory or base64.
 // The platform follows redirects and rejects 304 and 400 and up (see the README, "Android and iOS").
 import { FileTransfer } from '@capacitor/file-transfer';
-import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './documents';
+import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './fileStore';
 
 function downloadFailure(failure: unknown, label: string): Error {
   const { message, data } = failure as { message?: unknown; data?: { httpStatus?: unknown } };

@@ -3,7 +3,7 @@
 // the page under them. Capacitor's own bridge and Ionic run in the page; the native side is a fake.
 import { expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { installFakePhone } from '../platform/fakePhone';
+import { installFakePhone } from '../testing/fakePhone';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';

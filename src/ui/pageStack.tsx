@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { debugLog } from '../platform/debugLog';
-import { onPhone } from '../platform/road';
+import { isNativePlatform } from '../platform/nativePlatform';
 import { Page } from './Page';
 
 export interface PageStack {
@@ -121,9 +121,9 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
     nav.addEventListener('ionNavDidChange', onNavChange);
 
     let removeBackButton: (() => void) | undefined;
-    let onPhoneNavChange: (() => Promise<void>) | undefined;
+    let nativeNavChange: (() => Promise<void>) | undefined;
     let unmounted = false;
-    if (onPhone) {
+    if (isNativePlatform) {
       void import('../platform/backButton').then(({ onBackButton }) => {
         if (unmounted) return; // a listener added after the cleanup would never be removed
         removeBackButton = onBackButton(async () => {
@@ -133,18 +133,18 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
       });
       // The start page shows its light picture under the status bar; every other page its blue app bar.
       const statusBar = import('../platform/systemBars');
-      onPhoneNavChange = async () => {
+      nativeNavChange = async () => {
         const { setStatusBarOver } = await statusBar;
         await setStatusBarOver((await navDepth(nav)) === 0 ? 'light' : 'dark');
       };
-      void onPhoneNavChange();
-      nav.addEventListener('ionNavDidChange', onPhoneNavChange);
+      void nativeNavChange();
+      nav.addEventListener('ionNavDidChange', nativeNavChange);
     }
     return () => {
       unmounted = true;
       window.removeEventListener('popstate', onPopState);
       nav.removeEventListener('ionNavDidChange', onNavChange);
-      if (onPhoneNavChange) nav.removeEventListener('ionNavDidChange', onPhoneNavChange);
+      if (nativeNavChange) nav.removeEventListener('ionNavDidChange', nativeNavChange);
       removeBackButton?.();
     };
   }, []);

@@ -1,7 +1,7 @@
 // The documents directory in the browser: the Filesystem plugin's web form, in real IndexedDB.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentsDirectory, moveIntoPlace, readDocument, saveDocument } from './documents';
+import { documentsDirectory, moveIntoPlace, readDocument, saveDocument } from './fileStore';
 
 const bytes = (text: string) => new Blob([new TextEncoder().encode(text)], { type: 'application/pdf' });
 

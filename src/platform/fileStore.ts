@@ -2,7 +2,7 @@
 // `Directory.Data` on a phone; in a browser, the plugin's web form, which keeps files in IndexedDB.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { onPhone } from './road';
+import { isNativePlatform } from './nativePlatform';
 
 /** The path of the app's documents directory, with no closing "/". */
 export async function documentsDirectory(): Promise<string> {
@@ -31,7 +31,7 @@ export async function writeWhole(path: string, body: Blob): Promise<void> {
  * durability (the browser flushes it to disk before it completes) and awaited to its end.
  */
 export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
-  if (onPhone) {
+  if (isNativePlatform) {
     await Filesystem.rename({ from: temporary, to: file });
     return;
   }
@@ -61,7 +61,7 @@ export async function saveDocument(file: string, body: Blob): Promise<void> {
 
 /** What the PDF view reads: the file's bytes on the web, an address that the web view can load on a phone. */
 export async function readDocument(file: string): Promise<{ blob: Blob } | { url: string }> {
-  if (onPhone) return { url: Capacitor.convertFileSrc(file) };
+  if (isNativePlatform) return { url: Capacitor.convertFileSrc(file) };
   const { data } = await Filesystem.readFile({ path: file });
   if (!(data instanceof Blob)) throw new Error(`El archivo ${file} no guarda bytes`);
   return { blob: data };

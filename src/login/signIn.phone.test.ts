@@ -2,11 +2,11 @@
 // HTTP client stood in for by a model of Capacitor's Android and iOS code, against the demo backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_ACCOUNT, startBackend, type Backend } from '../../demo/backend';
-import { buildSignInRequest, type SignInFields } from '../login/signInExchange';
-import { nativeHttpStandIn } from './fakeNativeHttp';
-import { installFakePhone, NativeRejection, type FakePhone, type NativeMethod, type PhonePlatform } from './fakePhone';
+import { buildSignInRequest, type SignInFields } from './signInExchange';
+import { nativeHttpStandIn } from '../testing/fakeNativeHttp';
+import { installFakePhone, NativeRejection, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
 
-type SignIn = typeof import('../login/signIn').signIn;
+type SignIn = typeof import('./signIn').signIn;
 
 const sample: SignInFields = { model: SAMPLE_ACCOUNT.model, vin: SAMPLE_ACCOUNT.vin, accessCode: SAMPLE_ACCOUNT.accessCode };
 const reply = { vostrel: { username: 'José Pérez', password: 'VIN1' }, archivos: {} };
@@ -15,7 +15,7 @@ const reply = { vostrel: { username: 'José Pérez', password: 'VIN1' }, archivo
 async function phoneWith(platform: PhonePlatform, request: NativeMethod): Promise<{ phone: FakePhone; signIn: SignIn }> {
   const phone = installFakePhone(platform, { CapacitorHttp: { request } });
   vi.resetModules();
-  const { signIn } = await import('../login/signIn');
+  const { signIn } = await import('./signIn');
   return { phone, signIn };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentAddress, userText } from './documents';
+import { documentAddress, userText } from './replyMembers';
 import { encodeMessage, supportChatLink } from './supportChat';
 
 describe('the support chat link', () => {
