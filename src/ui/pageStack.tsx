@@ -1,21 +1,24 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
-import type { AnimationBuilder } from '@ionic/core/components';
+import type { AnimationBuilder, FrameworkDelegate } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
   Component,
   createContext,
   lazy,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
   type ReactNode,
+  type ReactPortal,
   type RefObject,
 } from 'react';
-import { flushSync } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { debugLog } from '../platform/debugLog';
 import { isNativePlatform } from '../platform/nativePlatform';
 import { Page } from './Page';
@@ -23,6 +26,18 @@ import { Page } from './Page';
 export interface PageStack {
   /** Shows `page` as a new full page above the current one. */
   push(page: ReactElement): void;
+  /**
+   * Draws `page` ahead of time, unseen and out of reach, so that pushing it later costs only
+   * its transition. Its element is laid out like a page, outside the stack, until pushed.
+   */
+  prepare(page: ReactElement): PreparedPage;
+}
+
+export interface PreparedPage {
+  /** Shows the page drawn ahead as a new full page above the current one; once only. */
+  push(): void;
+  /** Takes the page drawn ahead away again, unless it was pushed. */
+  discard(): void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -67,35 +82,141 @@ async function navDepth(nav: HTMLIonNavElement): Promise<number> {
   return (await nav.getLength()) - 1;
 }
 
+// Laid out and styled like a page, but never painted, hit or read out. (Set through the CSSOM:
+// the page's policy refuses style attributes.)
+const AHEAD_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'fixed',
+  inset: '0',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  zIndex: '-1',
+};
+
+function hideAhead(element: HTMLElement): void {
+  Object.assign(element.style, AHEAD_STYLE);
+  element.setAttribute('aria-hidden', 'true');
+  element.inert = true;
+}
+
+function revealAhead(element: HTMLElement): void {
+  for (const property of Object.keys(AHEAD_STYLE)) element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+  element.removeAttribute('aria-hidden');
+  element.inert = false;
+}
+
+/**
+ * IonNav's framework delegate: each page is a React portal into the element IonNav shows, as in
+ * @ionic/react's own, and a page drawn ahead (`prepare`) brings the element it was drawn in.
+ */
+function usePageDelegate() {
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
+  const delegate = useMemo(() => {
+    const portalOf = new WeakMap<HTMLElement, ReactPortal>();
+    const drawnAhead = new WeakMap<object, HTMLElement>();
+    let nextKey = 0;
+    const add = (element: HTMLElement, page: ReactElement) => {
+      const portal = createPortal(<PageBoundary>{page}</PageBoundary>, element, `page-${nextKey++}`);
+      portalOf.set(element, portal);
+      return portal;
+    };
+    const remove = (element: HTMLElement) => {
+      const portal = portalOf.get(element);
+      portalOf.delete(element);
+      if (portal !== undefined) setPortals((current) => current.filter((each) => each !== portal));
+      element.remove();
+    };
+    const frameworkDelegate: FrameworkDelegate = {
+      async attachViewToDom(container: HTMLElement, component: () => ReactElement, _props, cssClasses = []) {
+        const ahead = drawnAhead.get(component);
+        if (ahead !== undefined) {
+          drawnAhead.delete(component);
+          revealAhead(ahead);
+          ahead.classList.add(...cssClasses);
+          container.appendChild(ahead);
+          return ahead;
+        }
+        const element = document.createElement('div');
+        element.classList.add(...cssClasses);
+        container.appendChild(element);
+        const portal = add(element, component());
+        setPortals((current) => [...current, portal]);
+        return element;
+      },
+      async removeViewFromDom(_container, element: HTMLElement) {
+        remove(element);
+      },
+    };
+    /** Draws `page` into an element of its own, unseen; answers what IonNav is to push for it. */
+    const drawAhead = (page: ReactElement) => {
+      const element = document.createElement('div');
+      element.classList.add('ion-page');
+      hideAhead(element);
+      document.body.append(element);
+      const portal = add(element, page);
+      // In slices, so that a tap or a key meanwhile is answered at once.
+      startTransition(() => setPortals((current) => [...current, portal]));
+      const component = () => page;
+      drawnAhead.set(component, element);
+      return {
+        component,
+        discard: () => {
+          if (!drawnAhead.has(component)) return;
+          drawnAhead.delete(component);
+          remove(element);
+        },
+      };
+    };
+    return { frameworkDelegate, drawAhead };
+  }, []);
+  return { ...delegate, portals };
+}
+
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const { frameworkDelegate, drawAhead, portals } = usePageDelegate();
   // Pushes that IonNav has queued but not finished: the history already counts their pages.
   const pendingPushes = useRef(0);
   const onPushesDone = useRef<() => void>(() => undefined);
 
-  const stack = useMemo<PageStack>(
-    () => ({
-      push(page) {
-        const nav = navRef.current;
-        if (nav === null) return;
-        loadTransitions(nav);
-        pendingPushes.current += 1;
-        // IonNav hands the page to React at once (a state update in its delegate); drawn in this
-        // task, it is ready for the transition a frame or more sooner than on React's own turn.
-        let pushed: Promise<boolean> = Promise.resolve(false);
-        flushSync(() => {
-          pushed = nav.push(() => <PageBoundary>{page}</PageBoundary>);
-        });
-        void pushed.finally(() => {
-          pendingPushes.current -= 1;
-          if (pendingPushes.current === 0) onPushesDone.current();
-        });
-        history.pushState({ pageDepth: historyDepth() + 1 }, '');
+  const stack = useMemo<PageStack>(() => {
+    const pushComponent = (component: () => ReactElement) => {
+      const nav = navRef.current;
+      if (nav === null) return;
+      loadTransitions(nav);
+      pendingPushes.current += 1;
+      // IonNav hands the page to React at once (a state update in its delegate); drawn in this
+      // task, it is ready for the transition a frame or more sooner than on React's own turn.
+      let pushed: Promise<boolean> = Promise.resolve(false);
+      flushSync(() => {
+        pushed = nav.push(component);
+      });
+      void pushed.finally(() => {
+        pendingPushes.current -= 1;
+        if (pendingPushes.current === 0) onPushesDone.current();
+      });
+      history.pushState({ pageDepth: historyDepth() + 1 }, '');
+    };
+    return {
+      push: (page) => pushComponent(() => page),
+      prepare(page) {
+        const ahead = drawAhead(page);
+        let used = false;
+        return {
+          push() {
+            if (used) return;
+            used = true;
+            pushComponent(ahead.component);
+          },
+          discard() {
+            if (used) return;
+            used = true;
+            ahead.discard();
+          },
+        };
       },
-    }),
-    [],
-  );
+    };
+  }, [drawAhead]);
 
   useEffect(() => {
     const nav = navRef.current;
@@ -151,7 +272,9 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
 
   return (
     <PageStackContext.Provider value={stack}>
-      <IonNav ref={navRef} root={root} />
+      {/* @ionic/react's IonNav hands its own delegate on unless given one (its types leave the prop out). */}
+      <IonNav ref={navRef} root={root} {...({ delegate: frameworkDelegate } as object)} />
+      {portals}
     </PageStackContext.Provider>
   );
 }
