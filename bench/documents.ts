@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu, topPage } from './browser';
-import { retainedAfterGc, type Retained } from './retained';
+import { retainedAfterGc } from './retained';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
 
 export interface DocumentBench {
@@ -313,7 +313,7 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
     }
     if (only.has('openings')) {
       log(`memory: ${OPENINGS} openings…`);
-      rows.push(...(await heapAfterOpenings(browser, appUrl, documents[0])));
+      rows.push(...(await heapAfterOpenings(browser, appUrl, documents[0], log)));
     }
   } finally {
     backend.reset();
@@ -513,7 +513,12 @@ const WARM_UP_OPENINGS = 10;
 /** A closed view's pdf.js worker waits 10 s for the next view, then ends. */
 const WORKER_IDLE_MS = 10_000;
 
-async function heapAfterOpenings(browser: Browser, appUrl: string, document: BenchDocument): Promise<Row[]> {
+async function heapAfterOpenings(
+  browser: Browser,
+  appUrl: string,
+  document: BenchDocument,
+  log: (line: string) => void,
+): Promise<Row[]> {
   const page = await signedInMenu(browser, appUrl, false);
   const settle = async () => {
     const waitUntil = Date.now() + WORKER_IDLE_MS + 5000;
@@ -532,7 +537,8 @@ async function heapAfterOpenings(browser: Browser, appUrl: string, document: Ben
       await closeDocument(page);
     }
     const after = await settle();
-    const held = (what: keyof Retained, label: string) => ({
+    log(`  detached DOM nodes held: ${after.detachedNames.join(', ') || 'none'}`);
+    const held = (what: 'pdfDocuments' | 'workers' | 'canvases' | 'detachedNodes', label: string) => ({
       what: `  ${label} held after ${OPENINGS} openings`,
       ours: String(after[what]),
       anchor: `${before[what]} after ${WARM_UP_OPENINGS}`,

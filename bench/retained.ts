@@ -11,6 +11,8 @@ export interface Retained {
   canvases: number;
   /** DOM nodes out of the document that something still holds. */
   detachedNodes: number;
+  /** Their names, as the snapshot gives them (`<div>`), with their classes where it has them. */
+  detachedNames: string[];
   /** Dedicated workers running (pdf.js's). */
   workers: number;
 }
@@ -49,6 +51,7 @@ export function countRetained(snapshot: HeapSnapshot): Omit<Retained, 'heap' | '
   let pdfDocuments = 0;
   let canvases = 0;
   let detachedNodes = 0;
+  const detachedNames: string[] = [];
   let edge = 0;
   for (let node = 0; node < snapshot.nodes.length; node += nodeFields) {
     const type = snapshot.nodes[node + typeAt];
@@ -56,7 +59,10 @@ export function countRetained(snapshot: HeapSnapshot): Omit<Retained, 'heap' | '
     const edges = snapshot.nodes[node + edgeCountAt];
     if (type === native && name.startsWith('<')) {
       if (name === '<canvas>') canvases++;
-      if (detachedAt >= 0 && snapshot.nodes[node + detachedAt] === 2) detachedNodes++;
+      if (detachedAt >= 0 && snapshot.nodes[node + detachedAt] === 2) {
+        detachedNodes++;
+        detachedNames.push(name);
+      }
     }
     if (type === object && pdfInfo >= 0) {
       for (let each = 0; each < edges; each++) {
@@ -69,7 +75,7 @@ export function countRetained(snapshot: HeapSnapshot): Omit<Retained, 'heap' | '
     }
     edge += edges * edgeFields;
   }
-  return { pdfDocuments, canvases, detachedNodes };
+  return { pdfDocuments, canvases, detachedNodes, detachedNames };
 }
 
 /** Collects garbage, then reads the heap's size and takes a snapshot of it to count what it holds. */

@@ -49,7 +49,7 @@ async function openFilledForm(context: BrowserContext, appUrl: string, network?:
   // What the form does while a user types (the menu's code, the page and notice made ahead) is done.
   await page.waitForFunction(
     () =>
-      document.querySelector('body > .ion-page .menu-column') !== null &&
+      document.querySelector('.page-ahead .menu-column') !== null &&
       document.querySelector('ion-toast.overlay-hidden') !== null,
     null,
     { timeout: 10_000 },

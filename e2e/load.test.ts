@@ -27,15 +27,21 @@ async function watchOutcomes(page: Page) {
   await page.addInitScript(() => {
     const seen = { dialogs: 0, notices: 0, pages: 0 };
     (window as unknown as { seen: typeof seen }).seen = seen;
+    // A page joins the stack as an `.ion-page` of IonNav's: added so, or (drawn ahead) made so.
+    const isPage = (node: Node): node is HTMLElement =>
+      node instanceof HTMLElement && node.classList.contains('ion-page') && node.parentElement?.tagName === 'ION-NAV';
     new MutationObserver((records) => {
       for (const record of records) {
+        if (record.type === 'attributes') {
+          if (isPage(record.target) && !/\bion-page\b/.test(record.oldValue ?? '')) seen.pages++;
+          continue;
+        }
         for (const node of Array.from(record.addedNodes)) {
-          if (!(node instanceof HTMLElement)) continue;
-          if (node.tagName === 'ION-ALERT') seen.dialogs++;
-          if (node.classList.contains('ion-page') && node.parentElement?.tagName === 'ION-NAV') seen.pages++;
+          if (node instanceof HTMLElement && node.tagName === 'ION-ALERT') seen.dialogs++;
+          if (isPage(node)) seen.pages++;
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
     // Ionic's overlay events do not bubble: heard on their way down.
     document.addEventListener('ionToastWillPresent', () => seen.notices++, true);
   });

@@ -21,13 +21,13 @@ setUpBrowserAndBackend();
 
 const PDFJS_FILES = /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//;
 
-/** The menus drawn outside the page stack, and how each one's page looks. */
+/** The menus drawn ahead, off the page stack, and how each one's page looks. */
 const menusAhead = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('.menu-column'))
-      .filter((column) => column.closest('ion-nav') === null)
+      .filter((column) => column.closest('ion-nav > .ion-page') === null)
       .map((column) => {
-        const host = column.closest('body > *') as HTMLElement;
+        const host = column.closest('ion-nav > *, body > *') as HTMLElement;
         return { visibility: getComputedStyle(host).visibility, inert: host.inert, hidden: host.getAttribute('aria-hidden') };
       }),
   );
@@ -35,8 +35,8 @@ const menusAhead = (page: Page) =>
 /** Marks the page drawn ahead and the notice made ahead, to find them again once shown. */
 const markAhead = (page: Page) =>
   page.evaluate(() => {
-    const column = Array.from(document.querySelectorAll('.menu-column')).find((each) => each.closest('ion-nav') === null);
-    (column!.closest('.ion-page') as HTMLElement & { madeAhead?: boolean }).madeAhead = true;
+    const column = Array.from(document.querySelectorAll('.menu-column')).find((each) => each.closest('ion-nav > .ion-page') === null);
+    (column!.closest('ion-nav > *, body > *') as HTMLElement & { madeAhead?: boolean }).madeAhead = true;
     const notices = document.querySelectorAll('ion-toast.overlay-hidden');
     if (notices.length !== 1) throw new Error(`${notices.length} notices made ahead`);
     (notices[0] as HTMLElement & { madeAhead?: boolean }).madeAhead = true;
@@ -74,7 +74,7 @@ it('draws the menu unseen while the form waits, then shows that page filled in, 
   ]);
   // One menu, on the stack; none drawn ahead while the user is on it.
   await expect(page.locator('.menu-column').count()).resolves.toBe(1);
-  await expect(page.locator('body > [inert]').count()).resolves.toBe(0);
+  await expect(page.locator('[inert]').count()).resolves.toBe(0);
 
   // Shown and idle, the menu loads pdf.js and starts its worker before any document is opened.
   await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
@@ -108,5 +108,5 @@ it('draws a fresh menu when the user comes back to the form, and takes it away w
   await goBack(page);
   await expect.poll(() => page.locator('.menu-column').count()).toBe(0);
   await expect.poll(() => page.locator('ion-toast.overlay-hidden').count()).toBe(0);
-  await expect(page.locator('body > .ion-page').count()).resolves.toBe(0);
+  await expect(page.locator('.page-ahead').count()).resolves.toBe(0);
 });

@@ -66,7 +66,7 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
     // Made only while the form is the page shown: not for a menu the user is already on.
     const formShown = () => {
       const page = form.current?.closest('ion-nav > .ion-page');
-      return page != null && page.parentElement!.lastElementChild === page;
+      return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
     };
     const makeWhenShown = () => {
       if (!live) return;

@@ -32,7 +32,7 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
     let cancelIdle: () => void = () => undefined;
     let release: () => void = () => undefined;
     const start = () => {
-      if (anchor.current?.closest('ion-nav') == null) return;
+      if (anchor.current?.closest('ion-nav > .ion-page') == null) return;
       document.removeEventListener('ionNavDidChange', start, true);
       cancelIdle = whenIdle(() => {
         // A document already pressed has started pdf.js and its worker itself.

@@ -82,23 +82,33 @@ async function navDepth(nav: HTMLIonNavElement): Promise<number> {
   return (await nav.getLength()) - 1;
 }
 
-// Laid out and styled like a page, but never painted, hit or read out. (Set through the CSSOM:
-// the page's policy refuses style attributes.)
+// Laid out and styled like a page (Ionic's `.ion-page`, which it gets once pushed), but never
+// painted, hit or read out. (Set through the CSSOM: the page's policy refuses style attributes.)
 const AHEAD_STYLE: Partial<CSSStyleDeclaration> = {
-  position: 'fixed',
+  position: 'absolute',
   inset: '0',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  contain: 'layout size style',
+  overflow: 'hidden',
   visibility: 'hidden',
   pointerEvents: 'none',
   zIndex: '-1',
 };
 
+/** The class of a page drawn ahead until it is pushed. */
+export const PAGE_AHEAD = 'page-ahead';
+
 function hideAhead(element: HTMLElement): void {
+  element.classList.add(PAGE_AHEAD);
   Object.assign(element.style, AHEAD_STYLE);
   element.setAttribute('aria-hidden', 'true');
   element.inert = true;
 }
 
 function revealAhead(element: HTMLElement): void {
+  element.classList.remove(PAGE_AHEAD);
   for (const property of Object.keys(AHEAD_STYLE)) element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
   element.removeAttribute('aria-hidden');
   element.inert = false;
@@ -108,7 +118,7 @@ function revealAhead(element: HTMLElement): void {
  * IonNav's framework delegate: each page is a React portal into the element IonNav shows, as in
  * @ionic/react's own, and a page drawn ahead (`prepare`) brings the element it was drawn in.
  */
-function usePageDelegate() {
+function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
   const [portals, setPortals] = useState<ReactPortal[]>([]);
   const delegate = useMemo(() => {
     const portalOf = new WeakMap<HTMLElement, ReactPortal>();
@@ -130,9 +140,10 @@ function usePageDelegate() {
         const ahead = drawnAhead.get(component);
         if (ahead !== undefined) {
           drawnAhead.delete(component);
-          revealAhead(ahead);
           ahead.classList.add(...cssClasses);
-          container.appendChild(ahead);
+          revealAhead(ahead);
+          // Already in the stack's element: moved, its components would be taken down and set up again.
+          if (ahead.parentElement !== container) container.appendChild(ahead);
           return ahead;
         }
         const element = document.createElement('div');
@@ -146,12 +157,14 @@ function usePageDelegate() {
         remove(element);
       },
     };
-    /** Draws `page` into an element of its own, unseen; answers what IonNav is to push for it. */
+    /**
+     * Draws `page` into an element of its own, unseen, inside the stack's element where it will
+     * be shown (not an `.ion-page` until then); answers what IonNav is to push for it.
+     */
     const drawAhead = (page: ReactElement) => {
       const element = document.createElement('div');
-      element.classList.add('ion-page');
       hideAhead(element);
-      document.body.append(element);
+      (navRef.current ?? document.body).append(element);
       const portal = add(element, page);
       // In slices, so that a tap or a key meanwhile is answered at once.
       startTransition(() => setPortals((current) => [...current, portal]));
@@ -167,14 +180,14 @@ function usePageDelegate() {
       };
     };
     return { frameworkDelegate, drawAhead };
-  }, []);
+  }, [navRef]);
   return { ...delegate, portals };
 }
 
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const { frameworkDelegate, drawAhead, portals } = usePageDelegate();
+  const { frameworkDelegate, drawAhead, portals } = usePageDelegate(navRef);
   // Pushes that IonNav has queued but not finished: the history already counts their pages.
   const pendingPushes = useRef(0);
   const onPushesDone = useRef<() => void>(() => undefined);
