@@ -1,10 +1,17 @@
 // What the end-to-end tests share: the browser, the app on a phone-sized page, the backend.
+// Each test file serves the production build on an origin of its own, so files run side by side.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
+import { serveBuilt } from '../scripts/serveBuild';
+import { routeOrigin } from './originRouter';
 
-export const appUrl = inject('appUrl');
+const served = await serveBuilt(inject('buildDir'));
+afterAll(() => served.close());
+
+/** The app's start page, served for this test file alone. */
+export const appUrl = served.appUrl;
 export const appOrigin = new URL(appUrl).origin;
 
 /** Chromium with the project's flags, and `extraArgs` after them. */
@@ -12,9 +19,27 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** The demo backend on the port the app was built against, open to the app's origin. */
-export function startTestBackend(): Promise<Backend> {
-  return startBackend({ port: inject('backendPort'), allowedOrigins: [appOrigin] });
+/**
+ * A demo backend open to the app's origin, which answers what the app sends to the address it
+ * was built against (through the origin router) until it is closed. `url` and `port` are its
+ * own: documents listed at them are fetched from it directly. One at a time per test file.
+ */
+export async function startTestBackend(): Promise<Backend> {
+  const started = await startBackend({ allowedOrigins: [appOrigin] });
+  const control = inject('routerControlUrl');
+  try {
+    await routeOrigin(control, appOrigin, started.port);
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+  return {
+    ...started,
+    close: async () => {
+      await routeOrigin(control, appOrigin, started.port, true);
+      await started.close();
+    },
+  };
 }
 
 // The test file's browser and backend: live bindings, set by `setUpBrowserAndBackend`'s hooks,
@@ -41,7 +66,7 @@ export function setUpBrowserAndBackend(): void {
   });
 }
 
-/** Runs `test` with nothing listening on the backend's port, then starts the backend again. */
+/** Runs `test` with no backend answering the app (nor on `backend.port`), then starts a fresh one. */
 export async function withBackendStopped(test: () => Promise<void>): Promise<void> {
   await backend.close();
   try {
