@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/serveBuild';
-import { startOriginRouter } from './originRouter';
+import { startOriginRouter } from '../scripts/originRouter';
 
 declare module 'vitest' {
   export interface ProvidedContext {

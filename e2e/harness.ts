@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { serveBuilt } from '../scripts/serveBuild';
-import { routeOrigin } from './originRouter';
+import { routeOrigin } from '../scripts/originRouter';
 
 const served = await serveBuilt(inject('buildDir'));
 afterAll(() => served.close());
@@ -174,7 +174,5 @@ export const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay
  * as it starts), for tests about what a page shows rather than how it slides in.
  */
 export async function withoutTransitions(page: Page) {
-  await page.addInitScript(
-    () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
-  );
+  await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
 }

@@ -105,10 +105,7 @@ export async function startOriginRouter(): Promise<OriginRouter> {
     close: async () => {
       for (const socket of sockets) socket.destroy();
       control.closeAllConnections();
-      await Promise.all([
-        new Promise((resolve) => router.close(resolve)),
-        new Promise((resolve) => control.close(resolve)),
-      ]);
+      await Promise.all([new Promise((resolve) => router.close(resolve)), new Promise((resolve) => control.close(resolve))]);
     },
   };
 }
