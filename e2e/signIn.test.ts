@@ -154,10 +154,12 @@ describe('an accepted sign-in', () => {
 });
 
 describe('a refused sign-in', () => {
-  it.each([401, 201, 204, 302, 500])('status %i opens the error dialog and leaves the form as it was', async (status) => {
+  // Which statuses are accepted is the exchange's own table (signInExchange.test.ts); here a
+  // refusal, and a redirect that is not followed, as the user sees them.
+  it.each([401, 302])('status %i opens the error dialog and leaves the form as it was', async (status) => {
     backend.script('/api/login', (_request, response) => {
       response.writeHead(status, status === 302 ? { Location: '/api/elsewhere' } : { 'Content-Type': 'application/json' });
-      response.end(status === 204 ? undefined : JSON.stringify({ vostrel: { username: 'x', password: 'y' }, archivos: {} }));
+      response.end(JSON.stringify({ vostrel: { username: 'x', password: 'y' }, archivos: {} }));
     });
     app = await openApp(browser);
     await openSignInForm(app.page);
