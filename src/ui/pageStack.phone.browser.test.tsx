@@ -1,6 +1,7 @@
-// The page stack on an Android phone, with the phone's controls started as main starts them: Android's back button closes an open dialog first, then
-// pops one page at a time, and on the start page closes the app; the status bar's icons follow
-// the page under them. Capacitor's own bridge and Ionic run in the page; the native side is a fake.
+// The page stack on an Android phone, with the phone's controls started as main starts them:
+// Android's back button closes an open dialog first, then pops one page at a time, and on the
+// start page closes the app; the status bar's icons follow the page under them. Capacitor's own
+// bridge and Ionic run in the page; the native side is a fake.
 import { expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installFakePhone } from '../testing/fakePhone';
