@@ -1,24 +1,13 @@
-// pdf.js behind our PDF view: loaded only when a document is opened (PDFView imports this
-// module on demand), so the start page and the menu carry none of it. The legacy build runs
-// on the phones' older web views; the modern one needs built-ins only the newest engines have.
-import './legacyBuiltIns';
-import * as pdfjsLib from 'pdfjs-dist/legacy/build/pdf.mjs';
-import workerUrl from './pdfWorker.ts?worker&url';
-import type { PDFViewController, PDFViewSettings } from './PDFView';
-import 'pdfjs-dist/legacy/web/pdf_viewer.css';
+// Opens a document in pdf.js's viewer components and reports to the PDF view.
+import { assetBase, pdfjsLib, viewerModule, type ViewerModule } from './pdfjs';
+import { BlobRangeTransport } from './blobRangeTransport';
+import { keepIdle, takeWorker } from './workerPool';
+import type { PDFViewController, PDFViewSettings } from '../PDFView';
 
-type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
+export { startWorker, stopStartedWorker } from './workerPool';
+
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
 type PDFPageProxy = Awaited<ReturnType<pdfjsLib.PDFDocumentProxy['getPage']>>;
-
-pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
-// The viewer components find pdf.js through this global, which must be set before they load.
-(globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
-const viewerModule: Promise<ViewerModule> = import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
-
-// From the bundle (see scripts/pdfjsAssets.ts), as absolute addresses: the worker resolves
-// relative ones against its own script.
-const assetBase = new URL(`${import.meta.env.BASE_URL}pdfjs/`, document.baseURI).href;
 
 const FIT_SCALE = { WIDTH: 'page-width', HEIGHT: 'page-height', BOTH: 'page-fit' } as const;
 /** How far past the fitted size a pinch may zoom. */
@@ -39,71 +28,6 @@ const untranslated = {
   pause: () => undefined,
   resume: () => undefined,
 };
-
-// pdf.js's worker takes longer to start than the download and save of a small document: it is
-// started as the viewer opens, beside the download, and handed to the view that follows. A
-// closed view's worker waits a while for the next view (a user going from one document to the
-// next), then ends: no worker runs once the user has stopped opening documents.
-type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
-const IDLE_WORKER_MS = 10_000;
-let startedWorker: PdfWorker | null = null;
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Starts the worker of the next view, unless one is already waiting; answers it. */
-export function startWorker(): object {
-  clearTimeout(idleTimer);
-  startedWorker ??= new pdfjsLib.PDFWorker();
-  return startedWorker;
-}
-
-/** Lets `worker` go if it is still waiting: the viewer closed before its view was made. */
-export function stopStartedWorker(worker: object): void {
-  if (worker === startedWorker) keepIdle(startedWorker);
-}
-
-function takeWorker(): PdfWorker {
-  clearTimeout(idleTimer);
-  const worker = startedWorker !== null && !startedWorker.destroyed ? startedWorker : new pdfjsLib.PDFWorker();
-  startedWorker = null;
-  return worker;
-}
-
-/** Keeps `worker` for the next view, for a while; a second one is not kept. */
-function keepIdle(worker: PdfWorker) {
-  if (startedWorker !== null && startedWorker !== worker) {
-    worker.destroy();
-    return;
-  }
-  startedWorker = worker;
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    if (startedWorker !== worker) return;
-    startedWorker = null;
-    worker.destroy();
-  }, IDLE_WORKER_MS);
-}
-
-/** Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand. */
-class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
-  #aborted = false;
-
-  constructor(private readonly blob: Blob) {
-    super(blob.size, new Uint8Array(0));
-  }
-
-  override requestDataRange(begin: number, end: number) {
-    void this.blob
-      .slice(begin, end)
-      .arrayBuffer()
-      .then((buffer) => {
-        if (!this.#aborted) this.onDataRange(begin, new Uint8Array(buffer));
-      });
-  }
-
-  override abort() {
-    this.#aborted = true;
-  }
-}
 
 export interface PdfViewParts {
   /** The scrolling element: absolutely positioned, as pdf.js's viewer requires. */
