@@ -1,27 +1,32 @@
 // Opens a document in pdf.js's viewer components and reports to the PDF view.
-import { assetBase, pdfjsLib, viewerModule, type ViewerModule } from './pdfjs';
-import { BlobRangeTransport } from './blobRangeTransport';
-import { keepIdle, takeWorker } from './workerPool';
-import type { PDFViewController, PDFViewSettings } from '../PDFView';
+import { assetBase, pdfjsLib, viewerModule, type ViewerModule } from "./pdfjs";
+import { BlobRangeTransport } from "./blobRangeTransport";
+import { keepIdle, takeWorker } from "./workerPool";
+import { keepDrawnPagesNear } from "./drawnPageRelease";
+import { showDrawnPagesAsStills } from "./pageStills";
+import { presetScale } from "./fitScale";
+import { listenForPinch } from "./pinchZoom";
+import { keepLinksInside } from "./documentLinks";
+import type { PDFViewController, PDFViewSettings } from "../PDFView";
 
-export { startWorker, stopStartedWorker } from './workerPool';
+export { startWorker, stopStartedWorker } from "./workerPool";
 
-type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
-type PDFPageProxy = Awaited<ReturnType<pdfjsLib.PDFDocumentProxy['getPage']>>;
+type PDFViewer = InstanceType<ViewerModule["PDFViewer"]>;
 
-const FIT_SCALE = { WIDTH: 'page-width', HEIGHT: 'page-height', BOTH: 'page-fit' } as const;
-/** How far past the fitted size a pinch may zoom. */
-const MAX_ZOOM = 6;
-const SAFE_LINK = /^(https?|mailto|tel):/i;
+const FIT_SCALE = {
+  WIDTH: "page-width",
+  HEIGHT: "page-height",
+  BOTH: "page-fit",
+} as const;
 
 /**
  * The viewer's texts left as they are. Its own translator watches the pages for changes and
  * labels each of them in English: for a long document, most of the time to the first page.
  */
 const untranslated = {
-  getLanguage: () => 'es',
-  getDirection: () => 'ltr',
-  get: async () => '',
+  getLanguage: () => "es",
+  getDirection: () => "ltr",
+  get: async () => "",
   translate: async () => undefined,
   translateOnce: async () => undefined,
   destroy: async () => undefined,
@@ -68,17 +73,24 @@ export function openPdfView(
   const fail = (error: unknown) => {
     if (destroyed) return;
     const reason = error instanceof Error ? error.message : String(error);
-    events.onLoadFailed(new Error(`El documento ${settings.filePath} no se pudo mostrar: ${reason}`));
+    events.onLoadFailed(
+      new Error(
+        `El documento ${settings.filePath} no se pudo mostrar: ${reason}`,
+      ),
+    );
   };
 
   const start = async () => {
-    const { EventBus, PDFLinkService, PDFViewer, ScrollMode } = await viewerModule;
+    const { EventBus, PDFLinkService, PDFViewer, ScrollMode } =
+      await viewerModule;
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
       worker,
       // A saved file is read a range at a time, as pdf.js asks: a large document never sits
       // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
-      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
+      ...("blob" in source
+        ? { range: new BlobRangeTransport(source.blob) }
+        : { url: source.url }),
       disableAutoFetch: true,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
@@ -91,18 +103,13 @@ export function openPdfView(
 
     const eventBus = new EventBus();
     const linkService = new PDFLinkService({ eventBus });
-    // A link of the document never becomes an address of this page: it has no href, and a
-    // press hands it to the system, only when it is http, https, mailto or tel.
-    linkService.addLinkAttributes = (link: HTMLAnchorElement, url: string) => {
-      link.removeAttribute('href');
-      link.setAttribute('role', 'link');
-      link.title = url;
-      const follow = (event: Event) => {
-        event.preventDefault();
-        if (!settings.preventLinkNavigation && SAFE_LINK.test(url)) events.openLink(url);
-      };
-      link.addEventListener('click', follow, { signal: lifetime.signal });
-    };
+    keepLinksInside(
+      linkService,
+      (url) => {
+        if (!settings.preventLinkNavigation) events.openLink(url);
+      },
+      lifetime.signal,
+    );
 
     viewer = new PDFViewer({
       container: parts.container,
@@ -119,19 +126,28 @@ export function openPdfView(
       ...({ abortSignal: lifetime.signal } as object),
     });
     linkService.setViewer(viewer);
-    viewer.scrollMode = settings.swipeHorizontal ? ScrollMode.HORIZONTAL : ScrollMode.VERTICAL;
+    viewer.scrollMode = settings.swipeHorizontal
+      ? ScrollMode.HORIZONTAL
+      : ScrollMode.VERTICAL;
     const fitScale = FIT_SCALE[settings.fitPolicy];
     const shown = viewer;
 
     eventBus.on(
-      'pagesinit',
+      "pagesinit",
       () => {
         shown.currentScaleValue = fitScale;
         const total = shown.pagesCount;
-        if (settings.defaultPage > 0 && settings.defaultPage < total) shown.currentPageNumber = settings.defaultPage + 1;
+        if (settings.defaultPage > 0 && settings.defaultPage < total)
+          shown.currentPageNumber = settings.defaultPage + 1;
         events.onViewCreated({
           setPage(page: number) {
-            if (destroyed || !Number.isInteger(page) || page < 0 || page >= shown.pagesCount) return false;
+            if (
+              destroyed ||
+              !Number.isInteger(page) ||
+              page < 0 ||
+              page >= shown.pagesCount
+            )
+              return false;
             shown.currentPageNumber = page + 1;
             return true;
           },
@@ -141,16 +157,20 @@ export function openPdfView(
       { signal: lifetime.signal },
     );
     eventBus.on(
-      'pagechanging',
+      "pagechanging",
       ({ pageNumber }: { pageNumber?: number }) => {
-        events.onPageChanged(typeof pageNumber === 'number' ? pageNumber - 1 : undefined, shown.pagesCount);
+        events.onPageChanged(
+          typeof pageNumber === "number" ? pageNumber - 1 : undefined,
+          shown.pagesCount,
+        );
       },
       { signal: lifetime.signal },
     );
     eventBus.on(
-      'pagerendered',
+      "pagerendered",
       () => {
-        if (performance.getEntriesByName('pdf-first-page').length === 0) performance.mark('pdf-first-page');
+        if (performance.getEntriesByName("pdf-first-page").length === 0)
+          performance.mark("pdf-first-page");
       },
       { signal: lifetime.signal, once: true },
     );
@@ -159,7 +179,8 @@ export function openPdfView(
 
     // The viewer does not fit its pages again when its box changes (a turned phone, the keyboard).
     resizeObserver = new ResizeObserver(() => {
-      if (shown.pdfDocument && shown.currentScaleValue === fitScale) shown.currentScaleValue = fitScale;
+      if (shown.pdfDocument && shown.currentScaleValue === fitScale)
+        shown.currentScaleValue = fitScale;
     });
     resizeObserver.observe(parts.container);
     listenForPinch(parts.container, shown, fitScale, lifetime.signal);
@@ -195,180 +216,4 @@ export function openPdfView(
       parts.viewer.replaceChildren();
     },
   };
-}
-
-interface DrawnPageView {
-  id: number;
-  destroy(): void;
-  _accessibilityManager: unknown;
-}
-
-interface TextHighlighter {
-  setTextMapping(divs: null, texts: null): void;
-}
-
-/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
-const whenIdle: (task: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (task) => void requestIdleCallback(task, { timeout: 500 })
-    : (task) => void setTimeout(task, 50);
-
-/**
- * Releases every drawn page but those in sight and the one on each side of them. pdf.js keeps
- * the last ten pages drawn: at a phone's pixel ratio each holds a canvas of several megabytes,
- * and every canvas on the page is handed to the compositor again on each frame. The release
- * waits for an idle moment, so that it never delays the frame that shows a page.
- */
-function keepDrawnPagesNear(viewer: PDFViewer, eventBus: InstanceType<ViewerModule['EventBus']>, signal: AbortSignal) {
-  const drawn = new Map<number, DrawnPageView>();
-  let pending = false;
-  const release = () => {
-    pending = false;
-    if (signal.aborted) return;
-    const { first, last } = viewer._getVisiblePages() as { first?: { id: number }; last?: { id: number } };
-    if (first === undefined || last === undefined) return;
-    let released = false;
-    for (const [id, view] of drawn) {
-      if (id >= first.id - 1 && id <= last.id + 1) continue;
-      released = true;
-      drawn.delete(id);
-      view.destroy();
-      // The helpers of the page's text layer outlive it, the highlighter with the layer's
-      // elements; pdf.js gives them a new layer (or makes them again) when the page is drawn.
-      const highlighter = Object.getOwnPropertyDescriptor(view, '_textHighlighter')?.value as TextHighlighter | undefined;
-      highlighter?.setTextMapping(null, null);
-      view._accessibilityManager = null;
-    }
-    // The canvas that text layers measure with caches every string it has measured.
-    if (released) pdfjsLib.TextLayer.cleanup();
-  };
-  const releaseSoon = () => {
-    if (pending) return;
-    pending = true;
-    whenIdle(release);
-  };
-  eventBus.on(
-    'pagerendered',
-    ({ source, isDetailView }: { source: DrawnPageView; isDetailView: boolean }) => {
-      if (isDetailView) return;
-      drawn.set(source.id, source);
-      releaseSoon();
-    },
-    { signal },
-  );
-  eventBus.on(
-    'textlayerrendered',
-    ({ source }: { source: DrawnPageView }) => {
-      drawn.set(source.id, source);
-      releaseSoon();
-    },
-    { signal },
-  );
-  eventBus.on('updateviewarea', releaseSoon, { signal });
-}
-
-/**
- * Shows each drawn page through a still copy of its canvas. Chromium hands every 2D canvas of
- * the page to the compositor again on each frame (a copy of all its pixels where it draws in
- * software), so that each page turn paid for every drawn page; a bitmap is handed over once.
- * pdf.js's canvas stays where it was, emptied and see-through, above the still (under a
- * zoomed-in detail), with what it holds for assistive technology; a new drawing of the page
- * brings a new still.
- */
-function showDrawnPagesAsStills(eventBus: InstanceType<ViewerModule['EventBus']>, signal: AbortSignal) {
-  if (typeof createImageBitmap !== 'function') return;
-  eventBus.on(
-    'pagerendered',
-    ({ source, isDetailView, error }: { source: { canvas: HTMLCanvasElement | null }; isDetailView: boolean; error: unknown }) => {
-      const canvas = source.canvas;
-      if (isDetailView || error || canvas === null || canvas.width === 0 || canvas.height === 0) return;
-      createImageBitmap(canvas).then(
-        (bitmap) => {
-          const still = document.createElement('canvas');
-          const renderer = still.getContext('bitmaprenderer');
-          const wrapper = canvas.parentElement;
-          if (signal.aborted || source.canvas !== canvas || wrapper === null || renderer === null) {
-            bitmap.close();
-            return;
-          }
-          still.width = bitmap.width;
-          still.height = bitmap.height;
-          renderer.transferFromImageBitmap(bitmap);
-          still.className = 'pdf-page-still';
-          still.setAttribute('aria-hidden', 'true');
-          for (const old of wrapper.querySelectorAll(':scope > .pdf-page-still')) old.remove();
-          wrapper.prepend(still);
-          canvas.width = canvas.height = 0;
-          canvas.classList.add('pdf-page-emptied');
-        },
-        () => undefined,
-      );
-    },
-    { signal },
-  );
-}
-
-/**
- * Gives a viewer that has no document yet the scale at which `fitPolicy` will fit `firstPage`,
- * reckoned as the viewer does, so that fitting the pages once they are made changes nothing.
- */
-function presetScale(viewer: PDFViewer, firstPage: PDFPageProxy, container: HTMLElement, settings: PDFViewSettings) {
-  // The viewer's paddings around a page: none without page borders; else 40 across, 5 along.
-  const [across, along] = settings.autoSpacing ? [40, 5] : [0, 0];
-  const [hPadding, vPadding] = settings.swipeHorizontal ? [along, across] : [across, along];
-  const { width, height } = firstPage.getViewport({ scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS });
-  const widthScale = (container.clientWidth - hPadding) / width;
-  const heightScale = (container.clientHeight - vPadding) / height;
-  const scale = { WIDTH: widthScale, HEIGHT: heightScale, BOTH: Math.min(widthScale, heightScale) }[settings.fitPolicy];
-  if (scale > 0 && Number.isFinite(scale)) viewer._currentScale = scale;
-}
-
-/**
- * Two-finger zoom as on a phone: the pages follow the fingers at once (pdf.js scales what is
- * drawn and draws it sharp when the fingers rest), never smaller than fitted, and back to the
- * fitted size when pinched in that far.
- */
-function listenForPinch(container: HTMLElement, viewer: PDFViewer, fitScale: string, signal: AbortSignal) {
-  let gesture: { distance: number; scale: number } | null = null;
-  let fitted: number | null = null;
-  const distance = (touches: TouchList) =>
-    Math.hypot(touches[0]!.clientX - touches[1]!.clientX, touches[0]!.clientY - touches[1]!.clientY);
-
-  container.addEventListener(
-    'touchstart',
-    (event) => {
-      if (event.touches.length !== 2) return;
-      if (viewer.currentScaleValue === fitScale || fitted === null) fitted = viewer.currentScale;
-      gesture = { distance: distance(event.touches), scale: viewer.currentScale };
-    },
-    { signal, passive: true },
-  );
-  container.addEventListener(
-    'touchmove',
-    (event) => {
-      if (gesture === null || fitted === null || event.touches.length !== 2) return;
-      event.preventDefault();
-      const wanted = Math.min(gesture.scale * (distance(event.touches) / gesture.distance), fitted * MAX_ZOOM);
-      if (wanted <= fitted) {
-        if (viewer.currentScaleValue !== fitScale) viewer.currentScaleValue = fitScale;
-        return;
-      }
-      const factor = wanted / viewer.currentScale;
-      if (Math.abs(factor - 1) < 0.01) return;
-      // pdf.js takes the fixed point in the coordinates of the container's offset parent.
-      const box = container.getBoundingClientRect();
-      const [a, b] = [event.touches[0]!, event.touches[1]!];
-      const origin = [
-        (a.clientX + b.clientX) / 2 - box.left + container.offsetLeft,
-        (a.clientY + b.clientY) / 2 - box.top + container.offsetTop,
-      ];
-      viewer.updateScale({ scaleFactor: factor, origin, drawingDelay: 250 });
-    },
-    { signal, passive: false },
-  );
-  const end = (event: TouchEvent) => {
-    if (event.touches.length < 2) gesture = null;
-  };
-  container.addEventListener('touchend', end, { signal, passive: true });
-  container.addEventListener('touchcancel', end, { signal, passive: true });
 }
