@@ -43,17 +43,14 @@ export function LoginScreen() {
     whenIdle(() => void loadHomeScreen().catch(() => undefined));
   }, []);
 
-  const openSignInForm = async () => {
-    const { HomeScreen } = await loadHomeScreen();
-    pageStack.push(<HomeScreen />);
-  };
+  const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => <HomeScreen />));
 
   return (
     <Page>
       <IonContent className="background-page">
         <div className="centred-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
-          <IonButton className="start-button" onClick={() => void openSignInForm()}>
+          <IonButton className="start-button" onClick={openSignInForm}>
             Acceder
           </IonButton>
         </div>
