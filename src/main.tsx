@@ -7,6 +7,7 @@ import { IonButton } from './ui/ionic/button';
 import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
+import { whenIdle } from './platform/whenIdle';
 import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 
 import '@ionic/react/css/core.css';
@@ -39,8 +40,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.
-    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    whenIdle(() => void loadHomeScreen().catch(() => undefined));
+    return whenIdle(() => void loadHomeScreen().catch(() => undefined));
   }, []);
 
   const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => <HomeScreen />));

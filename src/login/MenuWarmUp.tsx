@@ -5,17 +5,11 @@
 import { Component, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { MenuScreen as MenuScreenType } from '../menu/MenuScreen';
+import { whenIdle } from '../platform/whenIdle';
 
 type MenuScreenComponent = typeof MenuScreenType;
 
-const whenIdle = (run: () => void): (() => void) => {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
-};
+const IDLE_LATEST = 2000;
 
 /** Whatever goes wrong in the unseen menu stays there: the form must not show an error for it. */
 class Unseen extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -70,7 +64,7 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
             setHost(element);
             setMenu(module);
           });
-        });
+        }, IDLE_LATEST);
       },
       () => undefined,
     );
@@ -91,7 +85,7 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
       (element): element is HTMLElement & { componentOnReady(): Promise<unknown> } => 'componentOnReady' in element,
     );
     void Promise.all(components.map((element) => element.componentOnReady())).finally(() => {
-      if (live) cancelIdle = whenIdle(() => setDone(true));
+      if (live) cancelIdle = whenIdle(() => setDone(true), IDLE_LATEST);
     });
     return () => {
       live = false;

@@ -5,6 +5,7 @@ import './legacyBuiltIns';
 import * as pdfjsLib from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from './pdfWorker.ts?worker&url';
 import type { PDFViewController, PDFViewSettings } from './PDFView';
+import { whenIdle } from './whenIdle';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 
 type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
@@ -283,12 +284,6 @@ interface TextHighlighter {
   setTextMapping(divs: null, texts: null): void;
 }
 
-/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
-const whenIdle: (task: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (task) => void requestIdleCallback(task, { timeout: 500 })
-    : (task) => void setTimeout(task, 50);
-
 /**
  * Releases every drawn page but those in sight and the one on each side of them. pdf.js keeps
  * the last ten pages drawn: at a phone's pixel ratio each holds a canvas of several megabytes,
@@ -321,7 +316,7 @@ function keepDrawnPagesNear(viewer: PDFViewer, eventBus: InstanceType<ViewerModu
   const releaseSoon = () => {
     if (pending) return;
     pending = true;
-    whenIdle(release);
+    whenIdle(release, 500);
   };
   eventBus.on(
     'pagerendered',
