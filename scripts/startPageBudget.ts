@@ -62,11 +62,17 @@ export function checkStartPage(bundle: Record<string, BundleFile>, budget = STAR
   };
 }
 
+/** The check, on production builds (a build with NODE_ENV set otherwise carries React's development build). */
 export function startPageBudget(): Plugin {
+  let production = true;
   return {
     name: 'start-page-budget',
     apply: 'build',
+    configResolved(config) {
+      production = config.isProduction;
+    },
     generateBundle(_options, bundle) {
+      if (!production) return;
       const { failure } = checkStartPage(bundle as unknown as Record<string, BundleFile>);
       if (failure !== null) this.error(failure);
     },
