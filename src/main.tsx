@@ -4,7 +4,7 @@ import { StrictMode, startTransition, useDeferredValue, useEffect } from 'react'
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
-import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
+import { debugLog, failureText, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
 import { whenIdle } from './platform/whenIdle';
@@ -97,8 +97,7 @@ export function main(): void {
     const root = createRoot(container, {
       onUncaughtError: logUncaughtError,
       onCaughtError: () => undefined, // each page's boundary logs its own failure
-      onRecoverableError: (error) =>
-        debugLog(`Error recuperable: ${error instanceof Error ? error.message : String(error)}`),
+      onRecoverableError: (error) => debugLog(`Error recuperable: ${failureText(error)}`),
     });
     nextTask(() =>
       startTransition(() =>

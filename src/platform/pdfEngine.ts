@@ -5,6 +5,7 @@ import './legacyBuiltIns';
 import * as pdfjsLib from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from './pdfWorker.ts?worker&url';
 import type { PDFViewController, PDFViewSettings } from './PDFView';
+import { failureText } from './debugLog';
 import { whenIdle } from './whenIdle';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 
@@ -144,7 +145,7 @@ export function openPdfView(
 
   const fail = (error: unknown) => {
     if (destroyed) return;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = failureText(error);
     events.onLoadFailed(new Error(`El documento ${settings.filePath} no se pudo mostrar: ${reason}`));
   };
 
