@@ -41,7 +41,9 @@ async function holdViewerCode(page: Page) {
 
 async function signInAgain(page: Page) {
   await (await fillSignInForm(page, SAMPLE_ACCOUNT)).button.tap();
-  await topPage(page).locator('ion-title', { hasText: /^Menú$/ }).waitFor();
+  await topPage(page)
+    .locator('ion-title', { hasText: /^Menú$/ })
+    .waitFor();
 }
 
 /** The menu, signed in, with the viewer's code held back from then on. */
@@ -77,7 +79,9 @@ describe('pushes while the next page’s code loads', () => {
     await pressDocument(page, 'Titulo');
     await topPage(page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
     await expect.poll(() => stackTitles(page)).toEqual(['', 'Login', 'Menú', 'Visor de PDF']);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual(['/docs/titulo.pdf']);
+    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual([
+      '/docs/titulo.pdf',
+    ]);
   });
 
   it('keeps two quick presses in their order', async () => {

@@ -18,7 +18,13 @@ async function buildApp(extra: Plugin[] = []): Promise<Record<string, BundleFile
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'silent', build: { write: false }, plugins: [...extra, keep] });
+    await build({
+      configFile: 'vite.config.ts',
+      mode: 'production',
+      logLevel: 'silent',
+      build: { write: false },
+      plugins: [...extra, keep],
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
@@ -44,7 +50,10 @@ describe('the start page budget', () => {
   }, 60_000);
 
   it('stops a build in which the sign-in form takes its text field from @ionic/react', async () => {
-    const wrongImport = prepend('/src/login/HomeScreen.tsx', "import { IonInput as Field } from '@ionic/react'; console.info(Field);");
+    const wrongImport = prepend(
+      '/src/login/HomeScreen.tsx',
+      "import { IonInput as Field } from '@ionic/react'; console.info(Field);",
+    );
     await expect(buildApp([wrongImport])).rejects.toThrow(/The start page weighs [\d.]+ KB gzipped, past its budget of 116 KB/);
   }, 60_000);
 
@@ -61,7 +70,11 @@ describe('the start page budget', () => {
     const css: BundleFile = { type: 'asset', fileName: 'main.css', source: 'a{}' };
     const bundle: Record<string, BundleFile> = {
       'start.js': chunk('start.js', 's', { isEntry: true, imports: ['shared.js'], dynamicImports: ['main.js'] }),
-      'main.js': chunk('main.js', 'm', { imports: ['shared.js'], dynamicImports: ['later.js'], viteMetadata: { importedCss: new Set(['main.css']) } }),
+      'main.js': chunk('main.js', 'm', {
+        imports: ['shared.js'],
+        dynamicImports: ['later.js'],
+        viteMetadata: { importedCss: new Set(['main.css']) },
+      }),
       'shared.js': chunk('shared.js', 'x'),
       'later.js': chunk('later.js', 'l'.repeat(START_PAGE_BUDGET)),
       'main.css': css,

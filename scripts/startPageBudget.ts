@@ -51,7 +51,10 @@ export function gzipSize(file: BundleFile): number {
 }
 
 /** The start page's gzipped weight, or the failure's text when it passes `budget`. */
-export function checkStartPage(bundle: Record<string, BundleFile>, budget = START_PAGE_BUDGET): { weight: number; failure: string | null } {
+export function checkStartPage(
+  bundle: Record<string, BundleFile>,
+  budget = START_PAGE_BUDGET,
+): { weight: number; failure: string | null } {
   const sizes = startPageFiles(bundle).map((fileName) => [fileName, gzipSize(bundle[fileName])] as const);
   const weight = sizes.reduce((sum, [, size]) => sum + size, 0);
   if (weight <= budget) return { weight, failure: null };
