@@ -2,7 +2,7 @@
 // started as the viewer opens, beside the download, and handed to the view that follows. A
 // closed view's worker waits a while for the next view (a user going from one document to the
 // next), then ends: no worker runs once the user has stopped opening documents.
-import { pdfjsLib } from "./pdfjs";
+import { pdfjsLib } from './pdfjs';
 
 export type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
 
@@ -26,10 +26,7 @@ export function stopStartedWorker(worker: object): void {
 /** The waiting worker, or a new one: a view's own from now on. */
 export function takeWorker(): PdfWorker {
   clearTimeout(idleTimer);
-  const worker =
-    startedWorker !== null && !startedWorker.destroyed
-      ? startedWorker
-      : new pdfjsLib.PDFWorker();
+  const worker = startedWorker !== null && !startedWorker.destroyed ? startedWorker : new pdfjsLib.PDFWorker();
   startedWorker = null;
   return worker;
 }
