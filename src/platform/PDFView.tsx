@@ -122,7 +122,7 @@ export function PDFView(props: PDFViewProps) {
 
   return (
     <div className="pdf-view">
-      <div ref={containerRef} className="pdf-view-container" data-testid="pdf-view">
+      <div ref={containerRef} className="pdf-view-container" data-testid="pdf-view" tabIndex={0}>
         <div ref={viewerRef} className="pdfViewer" />
       </div>
     </div>

@@ -121,10 +121,17 @@ export class PageStack {
     this.#scale = scale;
     this.#stack.classList.add('pdf-page-stack');
     this.#applyScale();
-    this.#container.addEventListener('scroll', () => this.#updateSoon(), {
-      signal: this.#signal,
-      passive: true,
-    });
+    this.#container.addEventListener('scroll', () => this.#updateSoon(), { signal: this.#signal, passive: true });
+    // Home and End reach the document's ends, which scrolling the window alone may not.
+    this.#container.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Home' && event.key !== 'End') return;
+        event.preventDefault();
+        this.scrollPageIntoView({ pageNumber: event.key === 'Home' ? 1 : this.#pagesCount });
+      },
+      { signal: this.#signal },
+    );
     this.#layout();
     this.#makeViewsNear(0, this.#container.clientHeight);
     this.#views.get(0)?.setPdfPage(firstPage);
