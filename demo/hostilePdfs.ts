@@ -140,22 +140,23 @@ export async function activePdf(submitUrl: string): Promise<Uint8Array> {
  * is the catalog, whose /Pages is object 2; `objects` maps numbers to their bodies.
  */
 function handWrittenPdf(objects: Record<number, string>): Uint8Array {
+  // ASCII throughout, so that a character is a byte (and the fixture is made in a browser too).
   let text = '%PDF-1.7\n';
   const numbers = Object.keys(objects).map(Number);
   const size = Math.max(...numbers) + 1;
   const offsets = new Map<number, number>();
   for (const number of numbers) {
-    offsets.set(number, Buffer.byteLength(text, 'latin1'));
+    offsets.set(number, text.length);
     text += `${number} 0 obj\n${objects[number]}\nendobj\n`;
   }
-  const table = Buffer.byteLength(text, 'latin1');
+  const table = text.length;
   text += `xref\n0 ${size}\n0000000000 65535 f \n`;
   for (let number = 1; number < size; number++) {
     const offset = offsets.get(number);
     text += offset === undefined ? '0000000000 65535 f \n' : `${String(offset).padStart(10, '0')} 00000 n \n`;
   }
   text += `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${table}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(text, 'latin1'));
+  return new TextEncoder().encode(text);
 }
 
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
