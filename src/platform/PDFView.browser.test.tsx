@@ -19,6 +19,7 @@ import '@ionic/react/css/core.css';
 
 // Every worker the page starts, and every one it ends.
 const workers = { started: 0, ended: 0 };
+const asked: { action: string; at: number }[] = [];
 class CountedWorker extends Worker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
@@ -27,6 +28,12 @@ class CountedWorker extends Worker {
   override terminate() {
     workers.ended++;
     super.terminate();
+  }
+  // What the page asks of pdf.js's worker, and when.
+  override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+    const action = (message as { action?: unknown } | null)?.action;
+    if (typeof action === 'string') asked.push({ action, at: performance.now() });
+    super.postMessage(message, options as StructuredSerializeOptions);
   }
 }
 globalThis.Worker = CountedWorker;
@@ -135,6 +142,42 @@ describe("pdf.js's worker", () => {
     expect(idleWorker()).toBeNull();
     // A worker still starting ends at its first word to the page.
     await expect.poll(() => workers.ended - before.ended, SLOW).toBe(1);
+  });
+});
+
+describe('the first page', () => {
+  it('is painted before its text and annotations are asked for', async () => {
+    // Every frame's start.
+    const frames: number[] = [];
+    let counting = true;
+    const count = () => {
+      frames.push(performance.now());
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    performance.clearMarks('pdf-first-page');
+    asked.length = 0;
+    const { reports, screen } = await showFile(sample);
+    const firstAsked = (action: string) => asked.find((message) => message.action === action)?.at;
+    await expect
+      .poll(() => firstAsked('GetTextContent') !== undefined && firstAsked('GetAnnotations') !== undefined, SLOW)
+      .toBe(true);
+    await expect
+      .poll(() => document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent ?? '', SLOW)
+      .toContain('Muestra');
+    counting = false;
+    expect(reports.error).toBeNull();
+    const [drawn] = performance.getEntriesByName('pdf-first-page');
+    // A frame began after page 1 was drawn and before either was asked for: the frame that shows it.
+    for (const action of ['GetTextContent', 'GetAnnotations']) {
+      const at = firstAsked(action)!;
+      expect(at, action).toBeGreaterThan(drawn!.startTime);
+      expect(
+        frames.some((frame) => frame > drawn!.startTime && frame < at),
+        action,
+      ).toBe(true);
+    }
+    await screen.unmount();
   });
 });
 

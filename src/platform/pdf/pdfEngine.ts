@@ -6,6 +6,7 @@ import { showDrawnPagesAsStills } from './pageStills';
 import { listenForZoomGestures } from './zoomGestures';
 import { keepLinksInside } from './documentLinks';
 import { PageStack } from './pageStack';
+import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
 import type { PDFViewController } from '../PDFView';
 
 export { startWorker, stopStartedWorker } from './workerPool';
@@ -111,6 +112,10 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
       { signal: lifetime.signal, once: true },
     );
     showDrawnPagesAsStills(eventBus, lifetime.signal);
+    const firstDrawn = new Promise<void>((resolve) =>
+      eventBus.on('pagerendered', () => resolve(), { signal: lifetime.signal, once: true }),
+    );
+    holdLayersUntil(firstPage, paintedAfter(firstDrawn));
 
     const { width } = firstPage.getViewport({
       scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
