@@ -58,7 +58,10 @@ async function close(page: Page): Promise<number> {
         'click',
         (event) => {
           const watch = () => {
-            if (document.querySelector('.page') !== null || !document.querySelector('ion-nav > .ion-page:last-child ion-title')?.textContent?.includes('Menú')) {
+            if (
+              document.querySelector('.page') !== null ||
+              !document.querySelector('ion-nav > .ion-page:last-child ion-title')?.textContent?.includes('Menú')
+            ) {
               return void requestAnimationFrame(watch);
             }
             resolve(performance.now() - event.timeStamp);

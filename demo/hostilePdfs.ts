@@ -22,10 +22,7 @@ export async function brokenXrefPdf(): Promise<Uint8Array> {
   }
   const text = latin1(await pdf.save({ useObjectStreams: false }));
   const broken = text
-    .replace(
-      /(\r?\n)\d{10} (\d{5}) n/g,
-      (_entry, newline: string, generation: string) => `${newline}0000000123 ${generation} n`,
-    )
+    .replace(/(\r?\n)\d{10} (\d{5}) n/g, (_entry, newline: string, generation: string) => `${newline}0000000123 ${generation} n`)
     .replace(/startxref\s+\d+/, 'startxref\n999999');
   if (broken === text) throw new Error('the fixture found no cross-reference table to break');
   return Buffer.from(broken, 'latin1');
@@ -206,7 +203,14 @@ export function noPagesPdf(): Uint8Array {
 
 /** A page tree whose first kid is a number, not a page (a second, real page follows it). */
 export function firstKidNotPagePdf(): Uint8Array {
-  return handWrittenPdf({ 1: CATALOG, 2: '<< /Type /Pages /Kids [6 0 R 3 0 R] /Count 2 >>', 3: PAGE, 4: DRAWING, 5: FONT, 6: '42' });
+  return handWrittenPdf({
+    1: CATALOG,
+    2: '<< /Type /Pages /Kids [6 0 R 3 0 R] /Count 2 >>',
+    3: PAGE,
+    4: DRAWING,
+    5: FONT,
+    6: '42',
+  });
 }
 
 /** A page tree that lists itself as its only kid. */
