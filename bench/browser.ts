@@ -85,6 +85,3 @@ export async function processMemory(pid: number): Promise<{ rss: number; peak: n
 
 /** Starts a process's peak-memory count again from its present size (Linux). */
 export const resetPeak = (pid: number) => writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
-
-/** The page on top of the app's page stack (the others stay in the DOM, hidden). */
-export const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();

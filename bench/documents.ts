@@ -6,9 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
-import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu, topPage } from './browser';
+import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
 import { retainedAfterGc } from './retained';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
+import { topPage } from '../e2e/pages';
 
 export interface DocumentBench {
   browser: Browser;
@@ -46,7 +47,6 @@ const ANCHOR_WORKER = '__bench/pdf.worker.mjs';
 /** The app's own pdf.js files, kept from loading where only the anchor is timed. */
 const APP_PDFJS = /pdfEngine|pdfWorker|pdf_viewer|PDFView/;
 
-
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {
   const view = document.querySelector(`.page[data-page-number="${number}"]`);
@@ -72,7 +72,11 @@ async function signedInMenu(
   );
   // The anchor's cold page is the same menu, but the app's own pdf.js, which the menu loads
   // once idle, is kept out, so that it neither helps nor burdens the anchor.
-  if (withoutAppPdfjs) await page.route((url) => APP_PDFJS.test(url.pathname), (route) => route.abort());
+  if (withoutAppPdfjs)
+    await page.route(
+      (url) => APP_PDFJS.test(url.pathname),
+      (route) => route.abort(),
+    );
   await page.goto(appUrl);
   await topPage(page).locator('ion-button.start-button').tap();
   await topPage(page).getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
@@ -133,13 +137,15 @@ async function closeDocument(page: Page): Promise<void> {
  * that shows it. `warm`: pdf.js's module and worker loaded first (else at the press). `ranges`:
  * pdf.js reads the file by byte ranges as it needs them, its best road for a large file.
  */
-async function pressAnchor(
-  page: Page,
-  options: { url: string; width: number; warm: boolean; ranges: boolean },
-): Promise<number> {
+async function pressAnchor(page: Page, options: { url: string; width: number; warm: boolean; ranges: boolean }): Promise<number> {
   await page.evaluate(
     ({ url, width, warm, ranges, module, worker: workerPath }) => {
-      const w = window as unknown as BenchWindow & { __anchorPdfjs?: Promise<{ pdfjs: typeof import('pdfjs-dist'); worker: InstanceType<typeof import('pdfjs-dist').PDFWorker> }> };
+      const w = window as unknown as BenchWindow & {
+        __anchorPdfjs?: Promise<{
+          pdfjs: typeof import('pdfjs-dist');
+          worker: InstanceType<typeof import('pdfjs-dist').PDFWorker>;
+        }>;
+      };
       const loadPdfjs = () =>
         (w.__anchorPdfjs ??= (async () => {
           const pdfjs = (await import(/* @vite-ignore */ `${location.origin}/${module}`)) as typeof import('pdfjs-dist');
@@ -213,39 +219,42 @@ async function heapAfterGc(page: Page): Promise<number> {
  * painted and before the next press (0 presses back to back, the worst case).
  */
 async function turnPages(page: Page, last: number, readingMs = 0): Promise<number[]> {
-  return page.evaluate(async ({ until, readingMs }) => {
-    const drawn = (number: number) => {
-      const view = document.querySelector(`.page[data-page-number="${number}"]`);
-      return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
-    };
-    const label = () => document.querySelector('.viewer-page-label')?.textContent ?? '';
-    const shown = () => Number(/\d+/.exec(label())?.[0] ?? 0);
-    const next = document.querySelector<HTMLElement>('ion-nav > .ion-page:last-child ion-button.viewer-next')!;
-    const times: number[] = [];
-    while (shown() < until) {
-      const wanted = shown() + 1;
-      const pressed = new Promise<number>((resolve) =>
-        next.addEventListener('click', (event) => resolve(event.timeStamp), { once: true }),
-      );
-      next.click();
-      const started = await pressed;
-      // Looked at in each frame's callback: the first frame in which the wanted page is drawn
-      // ends the turn once it is on the screen, whatever pdf.js then draws ahead of the reader.
-      times.push(
-        await new Promise<number>((resolve) => {
-          const look = () => {
-            if (shown() < wanted || !drawn(wanted)) return void requestAnimationFrame(look);
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - started);
-            channel.port2.postMessage(null);
-          };
-          requestAnimationFrame(look);
-        }),
-      );
-      if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
-    }
-    return times;
-  }, { until: last, readingMs });
+  return page.evaluate(
+    async ({ until, readingMs }) => {
+      const drawn = (number: number) => {
+        const view = document.querySelector(`.page[data-page-number="${number}"]`);
+        return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
+      };
+      const label = () => document.querySelector('.viewer-page-label')?.textContent ?? '';
+      const shown = () => Number(/\d+/.exec(label())?.[0] ?? 0);
+      const next = document.querySelector<HTMLElement>('ion-nav > .ion-page:last-child ion-button.viewer-next')!;
+      const times: number[] = [];
+      while (shown() < until) {
+        const wanted = shown() + 1;
+        const pressed = new Promise<number>((resolve) =>
+          next.addEventListener('click', (event) => resolve(event.timeStamp), { once: true }),
+        );
+        next.click();
+        const started = await pressed;
+        // Looked at in each frame's callback: the first frame in which the wanted page is drawn
+        // ends the turn once it is on the screen, whatever pdf.js then draws ahead of the reader.
+        times.push(
+          await new Promise<number>((resolve) => {
+            const look = () => {
+              if (shown() < wanted || !drawn(wanted)) return void requestAnimationFrame(look);
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - started);
+              channel.port2.postMessage(null);
+            };
+            requestAnimationFrame(look);
+          }),
+        );
+        if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
+      }
+      return times;
+    },
+    { until: last, readingMs },
+  );
 }
 
 /**

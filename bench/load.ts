@@ -4,7 +4,8 @@
 import type { Browser } from 'playwright-core';
 import type { Backend } from '../demo/backend';
 import { held, jsonReply, reply } from '../demo/faults';
-import { phoneContext, topPage } from './browser';
+import { topPage } from '../e2e/pages';
+import { phoneContext } from './browser';
 import { holds, type Row } from './stats';
 
 const PRESSES = 50;

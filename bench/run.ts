@@ -10,6 +10,7 @@ import { buildAndServe, freePort } from '../scripts/serveBuild';
 import { CPU_SLOWDOWN, LIGHTHOUSE_MOBILE_NETWORK, launch } from './browser';
 import { documentRows } from './documents';
 import { loadRows } from './load';
+import { pageTreeRows } from './pageTrees';
 import { signInTimes, type SignInTime } from './signIn';
 import { buildAndServeStarter } from './starter';
 import { lighthouse, startWeight, timeToUsable, type LighthouseRun } from './startPage';
@@ -19,7 +20,8 @@ import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 const SIGN_IN_GOAL = 1.5;
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 // BENCH_ROWS picks some of the rows: start, signin, documents, load (all of them unless told); or
-// only some document rows: firstpage (with the page turns), peak, paging, openings.
+// only some document rows: firstpage (with the page turns), peak, paging, openings; pagetrees
+// (documents whose page tree claims a million pages and more) only when named.
 const DOCUMENT_ROWS = ['firstpage', 'peak', 'paging', 'openings'] as const;
 const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents,load').split(','));
 const documentRowsWanted = new Set(DOCUMENT_ROWS.filter((row) => only.has('documents') || only.has(row)));
@@ -64,6 +66,7 @@ try {
   }
   // 5. The main thread under a burst of sign-ins.
   if (only.has('load')) rows.push(...(await loadRows({ browser, appUrl, backend, log })));
+  if (only.has('pagetrees')) rows.push(...(await pageTreeRows({ browser, appUrl, backend, runs, log })));
 } finally {
   await browser.close();
   await starter.close();
@@ -192,6 +195,10 @@ console.log(
 console.log(
   `CDP's CPU throttling slows the page's main thread ${CPU_SLOWDOWN}x but its workers (pdf.js's) only about 1.5x: rows "CPU not slowed" show the same work at full speed.`,
 );
-console.log(`Load while measuring (1, 5, 15 min): ${loadavg().map((value) => value.toFixed(1)).join(', ')}`);
+console.log(
+  `Load while measuring (1, 5, 15 min): ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(', ')}`,
+);
 console.log();
 console.log(formatTable(rows));

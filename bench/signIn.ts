@@ -5,7 +5,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
 import { buildSignInRequest } from '../src/login/signInExchange';
-import { PAINT_HELPER, phoneContext, slowCpu, slowNetwork, topPage, type NetworkProfile } from './browser';
+import { PAINT_HELPER, phoneContext, slowCpu, slowNetwork, type NetworkProfile } from './browser';
+import { topPage } from '../e2e/pages';
 
 /** What one sign-in took, in ms from the press. */
 export interface SignInTime {
@@ -47,13 +48,15 @@ async function openFilledForm(context: BrowserContext, appUrl: string, network?:
   await form.getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
   await form.getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
   // What the form does while a user types (the menu's code, the page and notice made ahead) is done.
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.page-ahead .menu-column') !== null &&
-      document.querySelector('ion-toast.overlay-hidden') !== null,
-    null,
-    { timeout: 10_000 },
-  ).catch(() => undefined);
+  await page
+    .waitForFunction(
+      () =>
+        document.querySelector('.page-ahead .menu-column') !== null &&
+        document.querySelector('ion-toast.overlay-hidden') !== null,
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   await page.waitForTimeout(500);
   await slowCpu(page);
   if (network) await slowNetwork(page, network);
@@ -111,7 +114,11 @@ async function timeOurs(browser: Browser, appUrl: string, network?: NetworkProfi
         () => menuPage()?.querySelector('.menu-text') ?? null,
         () => {
           const page = menuPage();
-          return page !== null && !page.classList.contains('ion-page-invisible') && page.getAnimations().every((animation) => animation.playState === 'finished');
+          return (
+            page !== null &&
+            !page.classList.contains('ion-page-invisible') &&
+            page.getAnimations().every((animation) => animation.playState === 'finished')
+          );
         },
       );
     });
@@ -174,13 +181,7 @@ async function timePlainFetch(
 }
 
 /** `runs` sign-ins of ours and of the plain fetch, interleaved. */
-export async function signInTimes(
-  browser: Browser,
-  appUrl: string,
-  backendUrl: string,
-  runs: number,
-  network?: NetworkProfile,
-) {
+export async function signInTimes(browser: Browser, appUrl: string, backendUrl: string, runs: number, network?: NetworkProfile) {
   const ours: SignInTime[] = [];
   const plain: SignInTime[] = [];
   for (let run = 0; run < runs; run++) {

@@ -2,22 +2,23 @@
 // viewer's message, nothing is written outside the documents directory, no temporary file
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
-import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
-import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import type { Handler } from '../demo/backend';
 import {
-  backend,
-  browser,
-  fillSignInForm,
-  goBack,
-  openApp,
-  openSignInForm,
-  setUpBrowserAndBackend,
-  topPage,
-  type AppPage,
-} from './harness';
+  activePdf,
+  brokenXrefPdf,
+  claimedPagesPdf,
+  deeplyNestedPdf,
+  encryptedPdf,
+  firstKidNotPagePdf,
+  noPagesPdf,
+  repeatedPagePdf,
+  selfContainingTreePdf,
+  truncatedPdf,
+} from '../demo/hostilePdfs';
+import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import { backend, goBack, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 const fixtures: Record<string, Uint8Array> = {};
@@ -32,14 +33,16 @@ beforeAll(async () => {
     manyPagesPdf(2000),
     largePdf(100 * 1024 * 1024),
   ]);
-  [
-    fixtures.onePage,
-    fixtures.truncated,
-    fixtures.brokenXref,
-    fixtures.encrypted,
-    fixtures.twoThousand,
-    fixtures.hundredMb,
-  ] = made;
+  [fixtures.onePage, fixtures.truncated, fixtures.brokenXref, fixtures.encrypted, fixtures.twoThousand, fixtures.hundredMb] =
+    made;
+  Object.assign(fixtures, {
+    repeated: repeatedPagePdf(),
+    claimed: claimedPagesPdf(10_000_000),
+    noPages: noPagesPdf(),
+    firstKidNotPage: firstKidNotPagePdf(),
+    selfContaining: selfContainingTreePdf(),
+    deeplyNested: deeplyNestedPdf(3000),
+  });
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -52,22 +55,6 @@ const pdfReply =
     const body = bytes();
     response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.byteLength }).end(body);
   };
-
-async function openMenu(
-  archivos: Record<string, unknown>,
-  beforeLoad?: (page: Page) => Promise<void>,
-  on: Browser = browser,
-): Promise<AppPage> {
-  backend.script('/api/login', (_request, response) => {
-    const body = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-  });
-  const opened = await openApp(on, beforeLoad);
-  await openSignInForm(opened.page);
-  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
-  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-  return opened;
-}
 
 function viewer(page: Page) {
   const top = topPage(page);
@@ -184,6 +171,52 @@ const documentCases: DocumentCase[] = [
     bytes: () => fixtures.hundredMb!,
   },
   {
+    name: 'a page tree that names one page a million times',
+    address: '/docs/repetida.pdf',
+    outcome: 'shown',
+    saved: 'repetida.pdf',
+    bytes: () => fixtures.repeated!,
+  },
+  {
+    name: 'a page tree that claims 10 000 000 pages',
+    address: '/docs/diezmillones.pdf',
+    outcome: 'shown',
+    saved: 'diezmillones.pdf',
+    bytes: () => fixtures.claimed!,
+  },
+  {
+    name: 'a PDF with no pages',
+    address: '/docs/vacio.pdf',
+    outcome: 'message',
+    saved: 'vacio.pdf',
+    bytes: () => fixtures.noPages!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree whose first kid is not a page',
+    address: '/docs/nohoja.pdf',
+    outcome: 'message',
+    saved: 'nohoja.pdf',
+    bytes: () => fixtures.firstKidNotPage!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree that contains itself',
+    address: '/docs/circular.pdf',
+    outcome: 'message',
+    saved: 'circular.pdf',
+    bytes: () => fixtures.selfContaining!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree of arrays nested 3 000 deep',
+    address: '/docs/anidado.pdf',
+    outcome: 'message',
+    saved: 'anidado.pdf',
+    bytes: () => fixtures.deeplyNested!,
+    logged: 'no se pudo mostrar',
+  },
+  {
     name: 'an HTML page labelled as a PDF',
     address: '/docs/pagina.pdf',
     outcome: 'message',
@@ -283,9 +316,7 @@ describe('a document that is hostile or damaged, or an address that is', () => {
   it.each(documentCases.map((c) => [c.name, c] as const))('%s', async (_name, documentCase) => {
     const { address, outcome, saved, logged } = documentCase;
     const bytes = documentCase.bytes ?? (() => fixtures.onePage!);
-    const absolute = address.startsWith('/')
-      ? `${backend.url}${address}`
-      : address.replace('PORT', String(backend.port));
+    const absolute = address.startsWith('/') ? `${backend.url}${address}` : address.replace('PORT', String(backend.port));
     const path = new URL(absolute.replace(/^HTTP:/, 'http:')).pathname;
     if (absolute.startsWith('http') || absolute.startsWith('HTTP')) backend.script(path, pdfReply(bytes));
     app = await openMenu({ path_folios: absolute });
@@ -316,11 +347,37 @@ describe('a document that is hostile or damaged, or an address that is', () => {
     );
     app = await openMenu({ path_folios: `${backend.url}/docs/dosmil.pdf` });
     await expect(openFolio(app.page)).resolves.toBe('shown');
-    await expect(viewer(app.page).pages.count()).resolves.toBe(2000);
+    // Only the pages near the view are made.
+    await expect(viewer(app.page).pages.count()).resolves.toBeLessThan(50);
     for (let page = 2; page <= 4; page++) {
       await viewer(app.page).next.tap();
       await expect.poll(() => viewer(app.page).label.textContent()).toBe(`Página: ${page}`);
     }
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+});
+
+describe('a page tree that claims far more pages than the file holds', () => {
+  it.each([
+    ['names one page a million times', () => fixtures.repeated!, 1_000_000],
+    ['claims 10 000 000 pages', () => fixtures.claimed!, 10_000_000],
+  ] as const)('%s: the buttons, Home and End answer, and paging reaches the last page', async (_name, bytes, total) => {
+    backend.script('/docs/enorme.pdf', pdfReply(bytes));
+    app = await openMenu({ path_folios: `${backend.url}/docs/enorme.pdf` });
+    await expect(openFolio(app.page)).resolves.toBe('shown');
+    const { label, next, pages } = viewer(app.page);
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
+    await next.tap();
+    await expect.poll(() => label.textContent()).toBe('Página: 2');
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('End');
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total}`);
+    await expect(topPage(app.page).locator(`.page[data-page-number="${total}"]`).isVisible()).resolves.toBe(true);
+    await topPage(app.page).locator('ion-button.viewer-previous').tap();
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total - 1}`);
+    await expect(pages.count()).resolves.toBeLessThan(50);
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('Home');
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
     await goBack(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
   });
@@ -376,11 +433,9 @@ describe('opening and closing the viewer a hundred times', () => {
     // Ionic's page transitions off (its global config, read when it starts): they take most
     // of each round's time and hold nothing once done.
     const noTransitions = async (page: Page) => {
-      await page.addInitScript(
-        () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
-      );
+      await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
     };
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions);
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions });
     const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
     let workersStarted = 0;
     app.page.on('worker', () => workersStarted++);

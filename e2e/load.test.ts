@@ -41,7 +41,13 @@ async function watchOutcomes(page: Page) {
           if (isPage(node)) seen.pages++;
         }
       }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      attributeOldValue: true,
+    });
     // Ionic's overlay events do not bubble: heard on their way down.
     document.addEventListener('ionToastWillPresent', () => seen.notices++, true);
   });
@@ -112,9 +118,7 @@ describe('fifty presses of "Acceder" while the backend holds the replies', () =>
     expect(new Set(menus).size).toBe(accepted);
 
     // And the app goes on: with the dialogs closed, back shows the menu below.
-    await app.page.evaluate(() =>
-      Promise.all(Array.from(document.querySelectorAll('ion-alert'), (dialog) => dialog.dismiss())),
-    );
+    await app.page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-alert'), (dialog) => dialog.dismiss())));
     await goBack(app.page);
     await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1 + accepted);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe(accepted > 1 ? 'Menú' : 'Login');

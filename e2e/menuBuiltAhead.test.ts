@@ -35,7 +35,9 @@ const menusAhead = (page: Page) =>
 /** Marks the page drawn ahead and the notice made ahead, to find them again once shown. */
 const markAhead = (page: Page) =>
   page.evaluate(() => {
-    const column = Array.from(document.querySelectorAll('.menu-column')).find((each) => each.closest('ion-nav > .ion-page') === null);
+    const column = Array.from(document.querySelectorAll('.menu-column')).find(
+      (each) => each.closest('ion-nav > .ion-page') === null,
+    );
     (column!.closest('ion-nav > *, body > *') as HTMLElement & { madeAhead?: boolean }).madeAhead = true;
     const notices = document.querySelectorAll('ion-toast.overlay-hidden');
     if (notices.length !== 1) throw new Error(`${notices.length} notices made ahead`);
@@ -62,16 +64,20 @@ it('draws the menu unseen while the form waits, then shows that page filled in, 
   await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
   await expect(menu.locator('.menu-text').allTextContents()).resolves.toEqual(['Bienvenido, Ana Ávila', 'Tu VIN es: VIN-7']);
   await expect(menu.evaluate((element) => (element as HTMLElement & { madeAhead?: boolean }).madeAhead)).resolves.toBe(true);
-  await expect(menu.evaluate((element) => ({ inert: (element as HTMLElement).inert, hidden: element.getAttribute('aria-hidden') }))).resolves.toEqual({
+  await expect(
+    menu.evaluate((element) => ({ inert: (element as HTMLElement).inert, hidden: element.getAttribute('aria-hidden') })),
+  ).resolves.toEqual({
     inert: false,
     hidden: null,
   });
   await expect(menu.getByRole('button', { name: 'Folio' }).isVisible()).resolves.toBe(true);
   const notice = visibleToast(page);
-  await expect(notice.evaluate((element: HTMLIonToastElement) => [element.message, (element as HTMLElement & { madeAhead?: boolean }).madeAhead])).resolves.toEqual([
-    'Credenciales correctas. ¡Bienvenido!',
-    true,
-  ]);
+  await expect(
+    notice.evaluate((element: HTMLIonToastElement) => [
+      element.message,
+      (element as HTMLElement & { madeAhead?: boolean }).madeAhead,
+    ]),
+  ).resolves.toEqual(['Credenciales correctas. ¡Bienvenido!', true]);
   // One menu, on the stack; none drawn ahead while the user is on it.
   await expect(page.locator('.menu-column').count()).resolves.toBe(1);
   await expect(page.locator('[inert]').count()).resolves.toBe(0);

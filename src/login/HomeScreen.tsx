@@ -5,11 +5,11 @@ import { flushSync } from 'react-dom';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
-import { IonInput } from '../ui/ionic/IonInput';
+import { IonInput } from '../ui/ionic/input';
 import { prepareNotice, showDialog, showNotice, type PreparedNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, usePageStack, type PageStack, type PreparedPage } from '../ui/pageStack';
-import { whenIdle } from '../ui/whenIdle';
+import { whenIdle } from '../platform/whenIdle';
 import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
 import './HomeScreen.css';
@@ -71,7 +71,8 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
     const makeWhenShown = () => {
       if (!live) return;
       if (formShown()) make();
-      else // IonNav's event does not bubble: heard on its way down.
+      else
+        // IonNav's event does not bubble: heard on its way down.
         document.addEventListener('ionNavDidChange', () => (cancelIdle = whenIdle(makeWhenShown)), { once: true, capture: true });
     };
     const make = () => {

@@ -12,7 +12,7 @@ import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';
-import { whenIdle } from '../ui/whenIdle';
+import { whenIdle } from '../platform/whenIdle';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
 import { openSupportChat, supportChatLink } from './supportChat';
 import './MenuScreen.css';
@@ -70,15 +70,21 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
 
-  const openDocument = async (member: string) => {
+  const openDocument = (member: string) => {
     const pdfUrl = documentAddress(documentPaths, member);
     if (pdfUrl === null) {
       void showNotice('No se encontró la URL del archivo PDF', 4000);
       return;
     }
     opened.current = true;
-    const { PDFViewerScreen } = viewerModule ?? (await loadViewer());
-    pageStack.push(<PDFViewerScreen pdfUrl={pdfUrl} />);
+    // Once its module is in, the viewer is pushed at once; until then, when it arrives (in order).
+    pageStack.push(
+      viewerModule !== undefined ? (
+        <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} />
+      ) : (
+        loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
+      ),
+    );
   };
 
   const _sendWhatsAppMessage = () =>
@@ -93,7 +99,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
           <p className="menu-text">Bienvenido, {username}</p>
           <p className="menu-text">Tu VIN es: {vin}</p>
           {DOCUMENT_BUTTONS.map(({ label, member }) => (
-            <IonButton key={member} className="document-button" onClick={() => void openDocument(member)}>
+            <IonButton key={member} className="document-button" onClick={() => openDocument(member)}>
               {label}
             </IonButton>
           ))}

@@ -1,10 +1,10 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
-import type { AnimationBuilder, FrameworkDelegate } from '@ionic/core/components';
+import type { AnimationBuilder, FrameworkDelegate, TransitionDoneFn } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
-  Component,
   createContext,
+  isValidElement,
   lazy,
   startTransition,
   Suspense,
@@ -19,28 +19,58 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { debugLog } from '../platform/debugLog';
-import { isNativePlatform } from '../platform/nativePlatform';
+import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
+import type { PageStackView } from '../platform/systemControls';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Page } from './Page';
 
 export interface PageStack {
-  /** Shows `page` as a new full page above the current one. */
-  push(page: ReactElement): void;
+  /**
+   * Shows `page` as a new full page above the current one, once it is ready. Pushes are made in
+   * the order they were asked for; one asked for by a page that has left the stack by its turn is
+   * dropped. A page that fails to arrive goes to the report of uncaught errors.
+   */
+  push(page: ReactElement | PromiseLike<ReactElement>): void;
   /**
    * Draws `page` ahead of time, unseen and out of reach, so that pushing it later costs only
-   * its transition. Its element is laid out like a page, outside the stack, until pushed.
+   * its transition. Its element waits inside the stack's element, not yet a page, until pushed.
    */
   prepare(page: ReactElement): PreparedPage;
 }
 
 export interface PreparedPage {
-  /** Shows the page drawn ahead as a new full page above the current one; once only. */
+  /** Shows the page drawn ahead as a new full page above the current one (as `push`); once only. */
   push(): void;
   /** Takes the page drawn ahead away again, unless it was pushed. */
   discard(): void;
 }
 
-const PageStackContext = createContext<PageStack | null>(null);
+/** A page drawn ahead: what IonNav is to push for it, and its place on the stack once there. */
+interface AheadPage {
+  component: () => ReactElement;
+  entry: StackEntry;
+  discard(): void;
+}
+
+/** A page on the stack, as the pushes it asks for see it. */
+interface StackEntry {
+  /** The page's `.ion-page` element once IonNav has shown it; null while it comes in, and for the first page. */
+  element: Element | null;
+  /** The page never made it onto the stack, or the stack itself has gone. */
+  gone: boolean;
+}
+
+const entryOnStack = (entry: StackEntry) => !entry.gone && (entry.element === null || entry.element.isConnected);
+
+const PageEntryContext = createContext<StackEntry | null>(null);
+
+interface PushRequest {
+  from: StackEntry;
+  /** Undefined while it is still on its way (its code loading). */
+  page: ReactElement | undefined;
+  failed: boolean;
+  ahead?: AheadPage;
+}
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
 
@@ -58,9 +88,167 @@ function loadTransitions(nav: HTMLIonNavElement): void {
   });
 }
 
+/**
+ * The pushes that pages ask for, handed to IonNav one at a time in the order asked, each only
+ * once IonNav has finished what it was doing: a pop then in progress (the app bar's, a swipe's,
+ * the history's) may be taking the asking page away, and only after it can that be told.
+ */
+class PushQueue {
+  /** The stack's first page, which is there as long as the stack. */
+  readonly rootEntry: StackEntry = { element: null, gone: true };
+  /** Pushes that IonNav has taken but not finished: the history already counts their pages. */
+  pendingPushes = 0;
+  private nav: HTMLIonNavElement | null = null;
+  private onPushesDone: () => void = () => undefined;
+  private readonly requests: PushRequest[] = [];
+  /** IonNav runs a transition, between its ionNavWillChange and ionNavDidChange. */
+  private navBusy = false;
+  /** Calls to IonNav (push, popTo) that have not settled. */
+  private navCalls = 0;
+
+  /** Draws a page ahead (set by the stack's delegate). */
+  drawAhead: (page: ReactElement) => AheadPage = () => {
+    throw new Error('the page stack is not mounted');
+  };
+
+  ask(from: StackEntry, page: ReactElement | PromiseLike<ReactElement>, ahead?: AheadPage): void {
+    const request: PushRequest = { from, page: undefined, failed: false, ahead };
+    if (isValidElement(page)) request.page = page;
+    else {
+      Promise.resolve(page)
+        .then(
+          (arrived) => void (request.page = arrived),
+          (error: unknown) => {
+            request.failed = true;
+            logUncaughtError(error);
+          },
+        )
+        .finally(() => this.pump());
+    }
+    this.requests.push(request);
+    this.pump();
+  }
+
+  /** Runs a call to IonNav, counted until it settles. */
+  call<T>(run: () => Promise<T>): Promise<T> {
+    this.navCalls += 1;
+    const called = run();
+    // A transition that throws ends without ionNavDidChange.
+    called.catch(() => void (this.navBusy = false));
+    return called.finally(() => {
+      this.navCalls -= 1;
+      this.pump();
+    });
+  }
+
+  private readonly onNavWillChange = () => void (this.navBusy = true);
+  private readonly onNavDidChange = () => {
+    this.navBusy = false;
+    queueMicrotask(() => this.pump()); // after IonNav has taken up its next queued transition
+  };
+
+  attach(nav: HTMLIonNavElement, onPushesDone: () => void): void {
+    this.nav = nav;
+    this.onPushesDone = onPushesDone;
+    this.rootEntry.gone = false;
+    nav.addEventListener('ionNavWillChange', this.onNavWillChange);
+    nav.addEventListener('ionNavDidChange', this.onNavDidChange);
+  }
+
+  /** The stack has gone: every waiting push is dropped. */
+  detach(): void {
+    this.nav?.removeEventListener('ionNavWillChange', this.onNavWillChange);
+    this.nav?.removeEventListener('ionNavDidChange', this.onNavDidChange);
+    this.nav = null;
+    this.onPushesDone = () => undefined; // the history is no longer this stack's
+    this.requests.length = 0;
+    this.rootEntry.gone = true;
+  }
+
+  private pump(): void {
+    while (this.requests.length > 0) {
+      const [next] = this.requests;
+      if (next.failed || !entryOnStack(next.from)) {
+        this.requests.shift();
+        next.ahead?.discard();
+        continue;
+      }
+      const nav = this.nav;
+      if (next.page === undefined || nav === null || this.navBusy || this.navCalls > 0) return; // asked again later
+      this.requests.shift();
+      this.pushNow(nav, next.page, next.ahead);
+    }
+  }
+
+  private pushNow(nav: HTMLIonNavElement, page: ReactElement, ahead: AheadPage | undefined): void {
+    loadTransitions(nav);
+    const entry: StackEntry = ahead?.entry ?? { element: null, gone: false };
+    const shown: TransitionDoneFn = (_completed, _transition, entering?: { element?: unknown }) => {
+      // On a failure IonNav hands over the error here instead of the entering view.
+      if (entering?.element instanceof Element) entry.element = entering.element;
+      else entry.gone = true;
+    };
+    this.pendingPushes += 1;
+    // IonNav hands the page to React at once (a state update in its delegate); drawn in this
+    // task, it is ready for the transition a frame or more sooner than on React's own turn.
+    let pushed: Promise<boolean> = Promise.resolve(false);
+    flushSync(() => {
+      pushed = this.call(() =>
+        nav.push(
+          ahead?.component ??
+            (() => (
+              <PageEntryContext value={entry}>
+                <PageBoundary>{page}</PageBoundary>
+              </PageEntryContext>
+            )),
+          undefined,
+          undefined,
+          shown,
+        ),
+      );
+    });
+    void pushed
+      .catch(() => void (entry.gone = true))
+      .finally(() => {
+        this.pendingPushes -= 1;
+        if (this.pendingPushes === 0) this.onPushesDone();
+      });
+    history.pushState({ pageDepth: historyDepth() + 1 }, '');
+  }
+}
+
+const PageStackContext = createContext<PushQueue | null>(null);
+
+/** The page stack, for the page that calls it: its pushes are dropped once it has left the stack. */
 export function usePageStack(): PageStack {
-  const stack = useContext(PageStackContext);
-  if (stack === null) throw new Error('usePageStack needs a PageStackNav above it');
+  const queue = useContext(PageStackContext);
+  const entry = useContext(PageEntryContext);
+  const stack = useMemo<PageStack | null>(
+    () =>
+      queue === null || entry === null
+        ? null
+        : {
+            push: (page) => queue.ask(entry, page),
+            prepare(page) {
+              const ahead = queue.drawAhead(page);
+              let used = false;
+              return {
+                push() {
+                  if (used) return;
+                  used = true;
+                  queue.ask(entry, page, ahead);
+                },
+                discard() {
+                  if (used) return;
+                  used = true;
+                  ahead.discard();
+                },
+              };
+            },
+          },
+    [queue, entry],
+  );
+  if (stack === null) throw new Error('usePageStack needs to be inside a page of a PageStackNav');
   return stack;
 }
 
@@ -81,6 +269,21 @@ function historyDepth(): number {
 async function navDepth(nav: HTMLIonNavElement): Promise<number> {
   return (await nav.getLength()) - 1;
 }
+
+// The app's one page stack, for the phone's own controls (started by `main`).
+let mountedNav: HTMLIonNavElement | null = null;
+const changeListeners = new Set<() => void>();
+const tellChange = () => changeListeners.forEach((listener) => listener());
+
+/** The app's page stack as the phone's back button and status bar see it. */
+export const appPageStack: PageStackView = {
+  depth: async () => (mountedNav === null ? 0 : Math.max(0, await navDepth(mountedNav))),
+  onChange(listener) {
+    changeListeners.add(listener);
+    return () => void changeListeners.delete(listener);
+  },
+  back: () => history.back(),
+};
 
 // Laid out and styled like a page (Ionic's `.ion-page`, which it gets once pushed), but never
 // painted, hit or read out. (Set through the CSSOM: the page's policy refuses style attributes.)
@@ -109,7 +312,8 @@ function hideAhead(element: HTMLElement): void {
 
 function revealAhead(element: HTMLElement): void {
   element.classList.remove(PAGE_AHEAD);
-  for (const property of Object.keys(AHEAD_STYLE)) element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+  for (const property of Object.keys(AHEAD_STYLE))
+    element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
   element.removeAttribute('aria-hidden');
   element.inert = false;
 }
@@ -125,7 +329,7 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
     const drawnAhead = new WeakMap<object, HTMLElement>();
     let nextKey = 0;
     const add = (element: HTMLElement, page: ReactElement) => {
-      const portal = createPortal(<PageBoundary>{page}</PageBoundary>, element, `page-${nextKey++}`);
+      const portal = createPortal(page, element, `page-${nextKey++}`);
       portalOf.set(element, portal);
       return portal;
     };
@@ -159,22 +363,30 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
     };
     /**
      * Draws `page` into an element of its own, unseen, inside the stack's element where it will
-     * be shown (not an `.ion-page` until then); answers what IonNav is to push for it.
+     * be shown (not an `.ion-page` until then).
      */
-    const drawAhead = (page: ReactElement) => {
+    const drawAhead = (page: ReactElement): AheadPage => {
       const element = document.createElement('div');
       hideAhead(element);
       (navRef.current ?? document.body).append(element);
-      const portal = add(element, page);
+      const entry: StackEntry = { element: null, gone: false };
+      const portal = add(
+        element,
+        <PageEntryContext value={entry}>
+          <PageBoundary>{page}</PageBoundary>
+        </PageEntryContext>,
+      );
       // In slices, so that a tap or a key meanwhile is answered at once.
       startTransition(() => setPortals((current) => [...current, portal]));
       const component = () => page;
       drawnAhead.set(component, element);
       return {
         component,
+        entry,
         discard: () => {
           if (!drawnAhead.has(component)) return;
           drawnAhead.delete(component);
+          entry.gone = true;
           remove(element);
         },
       };
@@ -188,48 +400,12 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const { frameworkDelegate, drawAhead, portals } = usePageDelegate(navRef);
-  // Pushes that IonNav has queued but not finished: the history already counts their pages.
-  const pendingPushes = useRef(0);
-  const onPushesDone = useRef<() => void>(() => undefined);
-
-  const stack = useMemo<PageStack>(() => {
-    const pushComponent = (component: () => ReactElement) => {
-      const nav = navRef.current;
-      if (nav === null) return;
-      loadTransitions(nav);
-      pendingPushes.current += 1;
-      // IonNav hands the page to React at once (a state update in its delegate); drawn in this
-      // task, it is ready for the transition a frame or more sooner than on React's own turn.
-      let pushed: Promise<boolean> = Promise.resolve(false);
-      flushSync(() => {
-        pushed = nav.push(component);
-      });
-      void pushed.finally(() => {
-        pendingPushes.current -= 1;
-        if (pendingPushes.current === 0) onPushesDone.current();
-      });
-      history.pushState({ pageDepth: historyDepth() + 1 }, '');
-    };
-    return {
-      push: (page) => pushComponent(() => page),
-      prepare(page) {
-        const ahead = drawAhead(page);
-        let used = false;
-        return {
-          push() {
-            if (used) return;
-            used = true;
-            pushComponent(ahead.component);
-          },
-          discard() {
-            if (used) return;
-            used = true;
-            ahead.discard();
-          },
-        };
-      },
-    };
+  const queue = useMemo(() => {
+    const made = new PushQueue();
+    made.drawAhead = drawAhead;
+    return made;
   }, [drawAhead]);
+  const firstPage = useMemo(() => () => <PageEntryContext value={queue.rootEntry}>{root()}</PageEntryContext>, [root, queue]);
 
   useEffect(() => {
     const nav = navRef.current;
@@ -239,54 +415,38 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
 
     // A back (or forward) step in the history pops the pages above its depth.
     const onPopState = async () => {
-      const depth = (await navDepth(nav)) + pendingPushes.current;
+      const depth = (await navDepth(nav)) + queue.pendingPushes;
       const wanted = historyDepth();
-      if (wanted < depth) await nav.popTo(wanted); // IonNav runs it after the queued pushes
+      if (wanted < depth)
+        await queue.call(() => nav.popTo(wanted)); // IonNav runs it after the queued pushes
       else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
     };
     // A pop by the app bar or a swipe takes the history back with it (once queued pushes are in).
     const onNavChange = async () => {
-      if (pendingPushes.current > 0) return;
+      if (queue.pendingPushes > 0) return;
       const depth = await navDepth(nav);
-      if (historyDepth() > depth) history.go(depth - historyDepth());
+      // A push taken meanwhile has counted its page in the history already.
+      if (queue.pendingPushes === 0 && historyDepth() > depth) history.go(depth - historyDepth());
     };
-    onPushesDone.current = () => void onNavChange();
+    queue.attach(nav, () => void onNavChange());
     window.addEventListener('popstate', onPopState);
     nav.addEventListener('ionNavDidChange', onNavChange);
 
-    let removeBackButton: (() => void) | undefined;
-    let nativeNavChange: (() => Promise<void>) | undefined;
-    let unmounted = false;
-    if (isNativePlatform) {
-      void import('../platform/backButton').then(({ onBackButton }) => {
-        if (unmounted) return; // a listener added after the cleanup would never be removed
-        removeBackButton = onBackButton(async () => {
-          if ((await navDepth(nav)) > 0) history.back();
-          else return 'leave';
-        });
-      });
-      // The start page shows its light picture under the status bar; every other page its blue app bar.
-      const statusBar = import('../platform/systemBars');
-      nativeNavChange = async () => {
-        const { setStatusBarOver } = await statusBar;
-        await setStatusBarOver((await navDepth(nav)) === 0 ? 'light' : 'dark');
-      };
-      void nativeNavChange();
-      nav.addEventListener('ionNavDidChange', nativeNavChange);
-    }
+    mountedNav = nav;
+    nav.addEventListener('ionNavDidChange', tellChange);
     return () => {
-      unmounted = true;
       window.removeEventListener('popstate', onPopState);
       nav.removeEventListener('ionNavDidChange', onNavChange);
-      if (nativeNavChange) nav.removeEventListener('ionNavDidChange', nativeNavChange);
-      removeBackButton?.();
+      nav.removeEventListener('ionNavDidChange', tellChange);
+      if (mountedNav === nav) mountedNav = null;
+      queue.detach();
     };
-  }, []);
+  }, [queue]);
 
   return (
-    <PageStackContext.Provider value={stack}>
+    <PageStackContext.Provider value={queue}>
       {/* @ionic/react's IonNav hands its own delegate on unless given one (its types leave the prop out). */}
-      <IonNav ref={navRef} root={root} {...({ delegate: frameworkDelegate } as object)} />
+      <IonNav ref={navRef} root={firstPage} {...({ delegate: frameworkDelegate } as object)} />
       {portals}
     </PageStackContext.Provider>
   );
@@ -301,29 +461,27 @@ const ErrorAppBar = lazy(() =>
   ),
 );
 
+/** What stands in place of a page that fails to draw. */
+function PageFailed() {
+  return (
+    <Page>
+      <Suspense fallback={null}>
+        <ErrorAppBar />
+      </Suspense>
+      <IonContent className="ion-padding">
+        <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
+      </IonContent>
+    </Page>
+  );
+}
+
+const logPageFailure = (error: unknown) => debugLog(`No se pudo mostrar la página: ${failureText(error)}`);
+
 /** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown) {
-    debugLog(`No se pudo mostrar la página: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Page>
-        <Suspense fallback={null}>
-          <ErrorAppBar />
-        </Suspense>
-        <IonContent className="ion-padding">
-          <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
-        </IonContent>
-      </Page>
-    );
-  }
+function PageBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary fallback={<PageFailed />} onError={logPageFailure}>
+      {children}
+    </ErrorBoundary>
+  );
 }

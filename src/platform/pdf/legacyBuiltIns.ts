@@ -4,9 +4,15 @@
 // 114, Safari 17.4; without it the worker draws no fonts). Loaded before pdf.js, in the page
 // and in its worker.
 
-type WithResolvers = <T>() => { promise: Promise<T>; resolve: (value: T) => void; reject: (reason?: unknown) => void };
+type WithResolvers = <T>() => {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason?: unknown) => void;
+};
 
-const promiseConstructor = Promise as unknown as { withResolvers?: WithResolvers };
+const promiseConstructor = Promise as unknown as {
+  withResolvers?: WithResolvers;
+};
 if (typeof promiseConstructor.withResolvers !== 'function') {
   Object.defineProperty(Promise, 'withResolvers', {
     configurable: true,
@@ -42,7 +48,9 @@ if (abortSignal !== undefined && typeof abortSignal.any !== 'function') {
   });
 }
 
-const bufferPrototype = ArrayBuffer.prototype as { transferToFixedLength?: unknown };
+const bufferPrototype = ArrayBuffer.prototype as {
+  transferToFixedLength?: unknown;
+};
 if (typeof bufferPrototype.transferToFixedLength !== 'function') {
   // A copy, where the real one moves the bytes: pdf.js only uses it to trim a buffer it made.
   Object.defineProperty(ArrayBuffer.prototype, 'transferToFixedLength', {
