@@ -4,6 +4,7 @@
 // whose size differs moves the pages after it, and the view keeps what the reader sees.
 import { pdfjsLib, type PDFDocumentProxy, type PDFPageProxy, type ViewerModule } from './pdfjs';
 import { releaseTextLayerHelpers } from './pdfjsInternals';
+import { whenIdle } from '../whenIdle';
 
 type PDFPageView = InstanceType<ViewerModule['PDFPageView']>;
 type EventBus = InstanceType<ViewerModule['EventBus']>;
@@ -53,12 +54,6 @@ interface VisiblePage {
   shown: number;
   area: { minX: number; minY: number; maxX: number; maxY: number };
 }
-
-/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
-const whenIdle: (task: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (task) => void requestIdleCallback(task, { timeout: 500 })
-    : (task) => void setTimeout(task, 50);
 
 export class PageStack {
   readonly #components: PageStackOptions['components'];
@@ -478,7 +473,7 @@ export class PageStack {
       }
       // The canvas that text layers measure with caches every string it has measured.
       if (released) pdfjsLib.TextLayer.cleanup();
-    });
+    }, 500);
   }
 
   // Drawing: one page at a time, those in sight first; the page after them once the page is idle.
@@ -535,7 +530,7 @@ export class PageStack {
         if (this.#preRender !== 'waiting') return;
         this.#preRender = 'due';
         this.#schedule();
-      });
+      }, 500);
     }
   }
 
