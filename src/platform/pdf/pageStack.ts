@@ -106,13 +106,8 @@ export class PageStack {
     this.#signal = options.signal;
     this.#document = pdfDocument;
     this.#pagesCount = pdfDocument.numPages;
-    const { width, height } = firstPage.getViewport({
-      scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
-    });
-    this.#baseSize = { width, height };
-    this.#firstViewport = firstPage.getViewport({
-      scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
-    });
+    this.#firstViewport = firstPage.getViewport({ scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS });
+    this.#baseSize = { width: this.#firstViewport.width, height: this.#firstViewport.height };
     this.#scale = scale;
     this.#stack.classList.add('pdf-page-stack');
     this.#applyScale();
