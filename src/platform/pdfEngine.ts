@@ -144,7 +144,7 @@ export function openPdfView(
   const fail = (error: unknown) => {
     if (destroyed) return;
     const reason = error instanceof Error ? error.message : String(error);
-    events.onLoadFailed(new Error(`El documento ${settings.filePath} no se pudo mostrar: ${reason}`));
+    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${reason}`));
   };
 
   const start = async () => {
