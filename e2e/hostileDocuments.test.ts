@@ -376,12 +376,13 @@ describe('a new body over a good copy', () => {
 
       backend.script('/docs/folio.pdf', badReply());
       const logsBefore = app.consoleLines.length;
-      await expect(openFolio(app.page)).resolves.toBe('message');
+      const outcome = await openFolio(app.page);
+      await expect(savedFiles(app.page)).resolves.toEqual(good);
+      expect(outcome).toBe('message');
       await expect(viewer(app.page).message.textContent()).resolves.toBe(MESSAGE);
       await expect
         .poll(() => app.consoleLines.slice(logsBefore).find((line) => line.startsWith('Error no controlado: ')))
         .toContain(logged);
-      await expect(savedFiles(app.page)).resolves.toEqual(good);
     },
     60_000,
   );
