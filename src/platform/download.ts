@@ -168,6 +168,7 @@ export async function fetchDocument(address: string, limits: DownloadLimits = DO
         heldBytes = 0;
       }
     }
+    clearTimeout(stallTimer);
     body = new Blob([body, ...held], { type: 'application/pdf' });
     if (!startsAsPdf(head)) fail('El documento descargado no es un PDF');
     const tail = new Uint8Array(await body.slice(Math.max(0, body.size - HEADER_WINDOW)).arrayBuffer());
