@@ -2,24 +2,24 @@
 // viewer's message, nothing is written outside the documents directory, no temporary file
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
-import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
-import { damagedPdf, largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import {
-  backend,
-  browser,
-  fillSignInForm,
-  goBack,
-  launchBrowser,
-  openApp,
-  openSignInForm,
-  setUpBrowserAndBackend,
-  topPage,
-  type AppPage,
-} from './harness';
+  activePdf,
+  brokenXrefPdf,
+  claimedPagesPdf,
+  deeplyNestedPdf,
+  encryptedPdf,
+  firstKidNotPagePdf,
+  noPagesPdf,
+  repeatedPagePdf,
+  selfContainingTreePdf,
+  truncatedPdf,
+} from '../demo/hostilePdfs';
+import { damagedPdf, largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import { backend, goBack, launchBrowser, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 const fixtures: Record<string, Uint8Array> = {};
@@ -42,6 +42,14 @@ beforeAll(async () => {
     fixtures.twoThousand,
     fixtures.hundredMb,
   ] = made;
+  Object.assign(fixtures, {
+    repeated: repeatedPagePdf(),
+    claimed: claimedPagesPdf(10_000_000),
+    noPages: noPagesPdf(),
+    firstKidNotPage: firstKidNotPagePdf(),
+    selfContaining: selfContainingTreePdf(),
+    deeplyNested: deeplyNestedPdf(3000),
+  });
   // Framed as a PDF, header to "%%EOF", with noise between: it reaches the reader, which fails.
   fixtures.noiseWithEnd = new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF\n')]));
 });
@@ -56,22 +64,6 @@ const pdfReply =
     const body = bytes();
     response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.byteLength }).end(body);
   };
-
-async function openMenu(
-  archivos: Record<string, unknown>,
-  beforeLoad?: (page: Page) => Promise<void>,
-  on: Browser = browser,
-): Promise<AppPage> {
-  backend.script('/api/login', (_request, response) => {
-    const body = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-  });
-  const opened = await openApp(on, beforeLoad);
-  await openSignInForm(opened.page);
-  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
-  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-  return opened;
-}
 
 function viewer(page: Page) {
   const top = topPage(page);
@@ -185,6 +177,52 @@ const documentCases: DocumentCase[] = [
     outcome: 'shown',
     saved: 'grande.pdf',
     bytes: () => fixtures.hundredMb!,
+  },
+  {
+    name: 'a page tree that names one page a million times',
+    address: '/docs/repetida.pdf',
+    outcome: 'shown',
+    saved: 'repetida.pdf',
+    bytes: () => fixtures.repeated!,
+  },
+  {
+    name: 'a page tree that claims 10 000 000 pages',
+    address: '/docs/diezmillones.pdf',
+    outcome: 'shown',
+    saved: 'diezmillones.pdf',
+    bytes: () => fixtures.claimed!,
+  },
+  {
+    name: 'a PDF with no pages',
+    address: '/docs/vacio.pdf',
+    outcome: 'message',
+    saved: 'vacio.pdf',
+    bytes: () => fixtures.noPages!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree whose first kid is not a page',
+    address: '/docs/nohoja.pdf',
+    outcome: 'message',
+    saved: 'nohoja.pdf',
+    bytes: () => fixtures.firstKidNotPage!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree that contains itself',
+    address: '/docs/circular.pdf',
+    outcome: 'message',
+    saved: 'circular.pdf',
+    bytes: () => fixtures.selfContaining!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree of arrays nested 3 000 deep',
+    address: '/docs/anidado.pdf',
+    outcome: 'message',
+    saved: 'anidado.pdf',
+    bytes: () => fixtures.deeplyNested!,
+    logged: 'no se pudo mostrar',
   },
   {
     name: 'an HTML page labelled as a PDF (never saved)',
@@ -320,7 +358,8 @@ describe('a document that is hostile or damaged, or an address that is', () => {
     );
     app = await openMenu({ path_folios: `${backend.url}/docs/dosmil.pdf` });
     await expect(openFolio(app.page)).resolves.toBe('shown');
-    await expect(viewer(app.page).pages.count()).resolves.toBe(2000);
+    // Only the pages near the view are made.
+    await expect(viewer(app.page).pages.count()).resolves.toBeLessThan(50);
     for (let page = 2; page <= 4; page++) {
       await viewer(app.page).next.tap();
       await expect.poll(() => viewer(app.page).label.textContent()).toBe(`Página: ${page}`);
@@ -405,17 +444,23 @@ describe('a document address that carries the VIN', () => {
     ['a gzip bomb', () => gzipBomb(1024 * 1024 * 1024)],
     ['a PDF locked with a password', () => pdfReply(() => fixtures.encrypted!)],
     ['a PDF whose objects are noise', () => pdfReply(() => fixtures.noiseWithEnd!)],
+    ['a PDF with no pages', () => pdfReply(() => fixtures.noPages!)],
+    ['a page tree that contains itself', () => pdfReply(() => fixtures.selfContaining!)],
+    ['a page tree of arrays nested deep', () => pdfReply(() => fixtures.deeplyNested!)],
   ];
 
   it('never reaches a log line, whatever fails', async () => {
     backend.script(path, modes[0]![1]());
     // The other documents fail on their addresses alone, before any download.
-    app = await openMenu({
-      path_folios: `${backend.url}${path}`,
-      path_titulos: `${backend.url}/d/${VIN}%2F.pdf`,
-      path_pedimento: `ftp://127.0.0.1/d/${VIN}.pdf`,
-      path_factura: `${backend.url}/d/${VIN}%E0%A4.pdf`,
-    });
+    app = await openMenu(
+      {
+        path_folios: `${backend.url}${path}`,
+        path_titulos: `${backend.url}/d/${VIN}%2F.pdf`,
+        path_pedimento: `ftp://127.0.0.1/d/${VIN}.pdf`,
+        path_factura: `${backend.url}/d/${VIN}%E0%A4.pdf`,
+      },
+      { vostrel: { username: SAMPLE_ACCOUNT.name, password: VIN } },
+    );
     const outcomes: string[] = [];
     for (const [mode, handler] of modes) {
       backend.script(path, handler());
@@ -436,6 +481,31 @@ describe('a document address that carries the VIN', () => {
     const leaks = app.consoleLines.filter((line) => pieces.some((piece) => line.includes(piece)));
     expect(leaks).toEqual([]);
   }, 120_000);
+});
+
+describe('a page tree that claims far more pages than the file holds', () => {
+  it.each([
+    ['names one page a million times', () => fixtures.repeated!, 1_000_000],
+    ['claims 10 000 000 pages', () => fixtures.claimed!, 10_000_000],
+  ] as const)('%s: the buttons, Home and End answer, and paging reaches the last page', async (_name, bytes, total) => {
+    backend.script('/docs/enorme.pdf', pdfReply(bytes));
+    app = await openMenu({ path_folios: `${backend.url}/docs/enorme.pdf` });
+    await expect(openFolio(app.page)).resolves.toBe('shown');
+    const { label, next, pages } = viewer(app.page);
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
+    await next.tap();
+    await expect.poll(() => label.textContent()).toBe('Página: 2');
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('End');
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total}`);
+    await expect(topPage(app.page).locator(`.page[data-page-number="${total}"]`).isVisible()).resolves.toBe(true);
+    await topPage(app.page).locator('ion-button.viewer-previous').tap();
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total - 1}`);
+    await expect(pages.count()).resolves.toBeLessThan(50);
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('Home');
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
 });
 
 describe('a PDF that carries scripts, actions, a javascript: link and a submitting form', () => {
@@ -495,7 +565,7 @@ describe('opening and closing the viewer a hundred times', () => {
     // of hundreds of KB at moments of its own choosing, which would hide what the app holds.
     const steadyBrowser = await launchBrowser(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
     onTestFinished(() => steadyBrowser.close());
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions, steadyBrowser);
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions, browser: steadyBrowser });
     const cdp = await app.page.context().newCDPSession(app.page);
     const heap = async () => {
       // The browser's own timing entries (a buffer of 250, a few per opening) are no part of the app.
