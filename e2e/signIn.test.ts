@@ -76,6 +76,12 @@ describe('an accepted sign-in', () => {
     expect(headers.get('content-length')).toEqual([String(Buffer.byteLength(expectedBody))]);
     expect(headers.has('cookie')).toBe(false);
     expect(headers.has('authorization')).toBe(false);
+    // Every header as received: the one the app sets, and those Chromium adds to any cross-origin
+    // fetch. No cache headers (a POST is never answered from a cache).
+    const browserOwn = ['accept', 'accept-encoding', 'accept-language', 'connection', 'content-length', 'host', 'origin'];
+    const fetchMetadata = ['sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site'];
+    const clientHints = ['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'user-agent'];
+    expect([...headers.keys()].sort()).toEqual(['content-type', ...browserOwn, ...fetchMetadata, ...clientHints].sort());
   });
 
   it('keeps the notice for 10 seconds, clear of the chat button', async () => {
@@ -85,9 +91,13 @@ describe('an accepted sign-in', () => {
     await menuTitle(app).waitFor();
     const toast = visibleToast(app.page);
     await expect(toast.evaluate((element: HTMLIonToastElement) => element.duration)).resolves.toBe(10_000);
+    // The notice at the foot of the page; the chat button moves up above it while it shows.
+    await app.page.waitForFunction(() => document.documentElement.style.getPropertyValue('--notice-clearance') !== '');
+    await app.page.waitForFunction(() => document.getAnimations().length === 0);
     const notice = await toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON());
     const chatButton = await topPage(app.page).locator('ion-fab-button').boundingBox();
-    expect(notice.bottom).toBeLessThanOrEqual(chatButton!.y);
+    expect(844 - notice.bottom).toBeLessThanOrEqual(16);
+    expect(chatButton!.y + chatButton!.height).toBeLessThanOrEqual(notice.top);
   });
 
   it('leaves the texts in the form when the user goes back, and signs in again to a fresh menu', async () => {

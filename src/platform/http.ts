@@ -36,7 +36,6 @@ export async function post(request: PostRequest): Promise<PostReply> {
     body: request.body as BufferSource,
     redirect: 'manual',
     credentials: 'omit',
-    cache: 'no-store',
     referrerPolicy: 'no-referrer',
   });
   return {
