@@ -103,8 +103,11 @@ describe('the sign-in form', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     open();
     await untilFrames(() => title() === 'Login');
+    // The notice's time runs from the end of its entrance.
+    let presented = false;
+    document.addEventListener('ionToastDidPresent', () => (presented = true), { once: true });
     (topPage().querySelector('ion-button.sign-in-button') as HTMLElement).click();
-    await untilFrames(() => title() === 'Menú' && noticeTexts().length > 0);
+    await untilFrames(() => presented && title() === 'Menú' && noticeTexts().length > 0);
     expect(noticeTexts()).toEqual(['Credenciales correctas. ¡Bienvenido!']);
     await vi.advanceTimersByTimeAsync(9_500);
     expect(noticeTexts()).toEqual(['Credenciales correctas. ¡Bienvenido!']);
