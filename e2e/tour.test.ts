@@ -44,6 +44,9 @@ function contrast(a: string, b: string): number {
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/** Every reply of 400 or more that the page received, and every error it logged. */
+const failures = new WeakMap<Page, string[]>();
+
 async function openTour(setting: Setting): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: setting.width, height: setting.height },
@@ -59,6 +62,14 @@ async function openTour(setting: Setting): Promise<Page> {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${zoom * 100}%`));
     }, setting.textZoom);
   }
+  const failed: string[] = [];
+  failures.set(page, failed);
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') failed.push(`console: ${message.text()}`);
+  });
   await page.goto(appUrl);
   return page;
 }
@@ -94,8 +105,8 @@ const buttonLabels = (page: Page) =>
     .evaluateAll((buttons: HTMLElement[]) => buttons.map((button) => [button.innerText.trim(), button.textContent?.trim()]));
 
 /**
- * Texts that the page cuts: an element whose content is wider or taller than its box and hidden
- * beyond it, or that reaches past the window's sides.
+ * Texts that the page cuts or lets spill: an element whose content is wider or taller than its
+ * box, or that reaches past the window's sides.
  */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -110,10 +121,9 @@ async function cutTexts(page: Page): Promise<string[]> {
     }
     for (const [text, box] of boxes) {
       if (!box) continue;
-      const style = getComputedStyle(box);
-      const hidesOverflow = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
       const rect = box.getBoundingClientRect();
-      if (hidesOverflow && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)) cut.push(`${text}: cut inside its box`);
+      // Content larger than its box is either cut or spills out of it (past a button's edge).
+      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1) cut.push(`${text}: larger than its box`);
       if (rect.width > 0 && (rect.left < -1 || rect.right > window.innerWidth + 1)) cut.push(`${text}: past the window's side`);
     }
     return cut;
@@ -165,6 +175,8 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     expect(startBox!.height).toBeGreaterThanOrEqual(50);
     await expect(topPage(page).locator('img.logo').boundingBox()).resolves.toMatchObject({ width: 150, height: 150 });
     await expect(cutTexts(page)).resolves.toEqual([]);
+    // Nothing missing (the page's icon included), nothing logged as an error.
+    expect(failures.get(page)).toEqual([]);
 
     // The sign-in form: fields filled and rounded all round, a button of at least 48 px.
     await start.tap();
