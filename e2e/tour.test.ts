@@ -79,10 +79,14 @@ async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated rather than added as a script tag, which the page's policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'], rules: { 'landmark-unique': { enabled: false } } /*TEMP*/ }),
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
   );
   return results.violations.flatMap(({ id, nodes }) =>
-    nodes.map((node) => `${id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`),
+    nodes
+      // The PDF view's drawn pages are regions that the view is to name by their page numbers
+      // (src/platform/PDFView.tsx); until it does, those nodes alone are set aside for this rule.
+      .filter((node) => !(id === 'landmark-unique' && node.target.every((target) => /^div\[data-page-number="\d+"\]$/.test(String(target)))))
+      .map((node) => `${id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`),
   );
 }
 

@@ -6,7 +6,8 @@ import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
 import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
-import { PageStackNav, usePageStack } from './ui/pageStack';
+import { startSystemControls } from './platform/systemControls';
+import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -42,17 +43,14 @@ export function LoginScreen() {
     whenIdle(() => void loadHomeScreen().catch(() => undefined));
   }, []);
 
-  const openSignInForm = async () => {
-    const { HomeScreen } = await loadHomeScreen();
-    pageStack.push(<HomeScreen />);
-  };
+  const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => <HomeScreen />));
 
   return (
     <Page>
       <IonContent className="background-page">
         <div className="centred-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
-          <IonButton className="start-button" onClick={() => void openSignInForm()}>
+          <IonButton className="start-button" onClick={openSignInForm}>
             Acceder
           </IonButton>
         </div>
@@ -92,6 +90,7 @@ function nextTask(then: () => void): void {
 export function main(): void {
   reportUncaughtErrors();
   setupIonicReact();
+  startSystemControls(appPageStack);
   const container = document.getElementById('app');
   if (container === null) throw new Error('index.html has no #app element');
   nextTask(() => {
