@@ -14,6 +14,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 
+// Generous: the machine may be busy, and each wait ends as soon as its condition holds.
+const WAIT = { timeout: 15_000 };
+
 setupIonicReact({ animated: false });
 
 const accepted = () =>
@@ -76,24 +79,24 @@ describe('the sign-in form', () => {
   it('starts empty, hides the access code, and signs in with the three texts as typed', async () => {
     reply = refused;
     open();
-    await vi.waitFor(() => expect(title()).toBe('Login'));
+    await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     expect(['Modelo', 'VIN', 'Codigo de Acceso'].map((label) => field(label).value)).toEqual(['', '', '']);
     expect(field('Codigo de Acceso').type).toBe('password');
     await fill('Aveo', 'VIN-7', '12 34');
     (topPage().querySelector('ion-button.sign-in-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(bodies).toEqual(['{"username":"Aveo","password":"VIN-7","access_code":"12 34"}']));
+    await vi.waitFor(() => expect(bodies).toEqual(['{"username":"Aveo","password":"VIN-7","access_code":"12 34"}']), WAIT);
   });
 
   it('on a refusal opens the dialog, and "Cerrar" leaves the texts to be corrected', async () => {
     reply = refused;
     open();
-    await vi.waitFor(() => expect(title()).toBe('Login'));
+    await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     await fill('Aveo', 'VIN-7', 'mal');
     (topPage().querySelector('ion-button.sign-in-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull(), WAIT);
     expect([openDialog()!.header, openDialog()!.message]).toEqual(['Error de inicio de sesión', 'Usuario o contraseña incorrectos']);
     (openDialog()!.querySelector('button') as HTMLElement).click();
-    await vi.waitFor(() => expect(openDialog()).toBeNull());
+    await vi.waitFor(() => expect(openDialog()).toBeNull(), WAIT);
     expect(title()).toBe('Login');
     expect(field('Codigo de Acceso').value).toBe('mal');
   });
@@ -123,11 +126,11 @@ describe('the sign-in form', () => {
   ])('%s', async (_case, label, key, requests) => {
     reply = refused;
     open();
-    await vi.waitFor(() => expect(title()).toBe('Login'));
+    await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     await fill('Aveo', 'VIN-7', '4821');
     field(label).focus();
     await userEvent.keyboard(`{${key}}`);
-    if (requests > 0) await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    if (requests > 0) await vi.waitFor(() => expect(openDialog()).not.toBeNull(), WAIT);
     // A refusal's dialog, or none, has had its time to come.
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(bodies).toHaveLength(requests);

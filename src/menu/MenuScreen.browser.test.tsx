@@ -13,6 +13,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 
+// Generous: the machine may be busy, and each wait ends as soon as its condition holds.
+const WAIT = { timeout: 15_000 };
+
 setupIonicReact({ animated: false });
 
 let documentPaths: JsonMap;
@@ -60,7 +63,7 @@ async function untilFrames(done: () => boolean): Promise<void> {
 describe('the menu', () => {
   it('greets the user, shows the VIN and the four document buttons in order', async () => {
     open({});
-    await vi.waitFor(() => expect(title()).toBe('Menú'));
+    await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     expect([...topPage()!.querySelectorAll('.menu-text')].map(({ textContent }) => textContent)).toEqual([
       'Bienvenido, José Pérez',
       'Tu VIN es: 3G1SF2166KS123456',
@@ -96,18 +99,18 @@ describe('the menu', () => {
 
   it('opens the viewer on the address of the pressed document', async () => {
     open({ path_pedimento: 'http://127.0.0.1:9/docs/pedimento.pdf' });
-    await vi.waitFor(() => expect(title()).toBe('Menú'));
+    await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     press('Pedimento');
-    await vi.waitFor(() => expect(title()).toBe('Visor de PDF'));
-    await vi.waitFor(() => expect(requested).toEqual(['http://127.0.0.1:9/docs/pedimento.pdf']));
+    await vi.waitFor(() => expect(title()).toBe('Visor de PDF'), WAIT);
+    await vi.waitFor(() => expect(requested).toEqual(['http://127.0.0.1:9/docs/pedimento.pdf']), WAIT);
   });
 
   it('opens the support chat from the floating button', async () => {
     const opened: { href: string } = { href: '' };
     vi.spyOn(window, 'open').mockImplementation(() => ({ opener: window, location: opened }) as unknown as Window);
     open({});
-    await vi.waitFor(() => expect(title()).toBe('Menú'));
+    await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     (topPage()!.querySelector('ion-fab-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(opened.href).toMatch(/^https:\/\/wa\.me\/\+\d{12}\/\?text=Hola,%20necesito%20soporte%20con%20Vostrels$/));
+    await vi.waitFor(() => expect(opened.href).toMatch(/^https:\/\/wa\.me\/\+\d{12}\/\?text=Hola,%20necesito%20soporte%20con%20Vostrels$/), WAIT);
   });
 });

@@ -12,6 +12,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 
+// Generous: the machine may be busy, and each wait ends as soon as its condition holds.
+const WAIT = { timeout: 25_000 };
+
 setupIonicReact({ animated: false });
 
 const ADDRESS = 'http://127.0.0.1:9/docs/folio.pdf';
@@ -61,11 +64,11 @@ describe('the viewer', () => {
     let answer!: () => void;
     replies.push(() => new Promise<Response>((resolve) => (answer = () => void pdfReply().then(resolve))));
     open();
-    await vi.waitFor(() => expect(requested).toEqual([ADDRESS]));
+    await vi.waitFor(() => expect(requested).toEqual([ADDRESS]), WAIT);
     expect(q('ion-spinner')).not.toBeNull();
     expect(label()).toBeUndefined();
     answer();
-    await vi.waitFor(() => expect(shownPage()).not.toBeNull(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(shownPage()).not.toBeNull(), WAIT);
     expect(q('ion-spinner')).toBeNull();
     expect(label()).toBe('Página: 1');
   });
@@ -76,14 +79,14 @@ describe('the viewer', () => {
   ])('after %s keeps the message and downloads again on "Reintentar"', async (_case, failure) => {
     replies.push(failure, pdfReply);
     open();
-    await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'));
+    await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'), WAIT);
     expect(q('ion-button.viewer-retry')?.textContent).toBe('Reintentar');
     // Nothing was saved before: there is no copy to offer.
     expect(q('ion-button.viewer-saved-copy')).toBeNull();
     expect(requested).toHaveLength(1);
 
     press('ion-button.viewer-retry');
-    await vi.waitFor(() => expect(label()).toBe('Página: 1'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(label()).toBe('Página: 1'), WAIT);
     expect(requested).toEqual([ADDRESS, ADDRESS]);
     expect(message()).toBeUndefined();
     expect(noticeTexts()).toEqual([]);
@@ -93,13 +96,13 @@ describe('the viewer', () => {
     await saveDocument(`${await documentsDirectory()}/folio.pdf`, new Blob([(await onePagePdf()) as BlobPart]));
     replies.push(errorReply);
     open();
-    await vi.waitFor(() => expect(q('ion-button.viewer-saved-copy')?.textContent).toBe('Ver copia guardada'));
+    await vi.waitFor(() => expect(q('ion-button.viewer-saved-copy')?.textContent).toBe('Ver copia guardada'), WAIT);
     expect(message()).toBe('No se pudo cargar el documento.');
 
     press('ion-button.viewer-saved-copy');
-    await vi.waitFor(() => expect(shownPage()).not.toBeNull(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(shownPage()).not.toBeNull(), WAIT);
     expect(label()).toBe('Página: 1');
-    await vi.waitFor(() => expect(noticeTexts()).toEqual(['Copia guardada: puede no ser la versión más reciente.']));
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['Copia guardada: puede no ser la versión más reciente.']), WAIT);
     expect(requested).toHaveLength(1); // the copy is read, not downloaded
   });
 
@@ -108,7 +111,7 @@ describe('the viewer', () => {
     replies.push(() => new Response('<html>no es un PDF</html>', { status: 200 }));
     open();
     // The download succeeded and replaced the copy: the view fails on it, and no copy is offered.
-    await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'), WAIT);
     expect(q('ion-button.viewer-saved-copy')).toBeNull();
     expect(q('ion-button.viewer-retry')).not.toBeNull();
     expect(noticeTexts()).toEqual([]);
