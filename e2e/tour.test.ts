@@ -32,10 +32,13 @@ type Box = { left: number; top: number; right: number; bottom: number; width: nu
 /** WCAG's contrast ratio of two opaque "rgb(r, g, b)" colours. */
 function contrast(a: string, b: string): number {
   const luminance = (colour: string) => {
-    const [r, g, b] = colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((channel) => {
-      const value = Number(channel) / 255;
-      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, b] = colour
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((channel) => {
+        const value = Number(channel) / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
   };
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
@@ -85,7 +88,10 @@ async function axeViolations(page: Page): Promise<string[]> {
     nodes
       // The PDF view's drawn pages are regions that the view is to name by their page numbers
       // (src/platform/PDFView.tsx); until it does, those nodes alone are set aside for this rule.
-      .filter((node) => !(id === 'landmark-unique' && node.target.every((target) => /^div\[data-page-number="\d+"\]$/.test(String(target)))))
+      .filter(
+        (node) =>
+          !(id === 'landmark-unique' && node.target.every((target) => /^div\[data-page-number="\d+"\]$/.test(String(target)))),
+      )
       .map((node) => `${id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`),
   );
 }
@@ -95,8 +101,8 @@ async function lookAt(page: Page, setting: Setting, name: string): Promise<void>
   await page.waitForFunction(
     () =>
       document.getAnimations().every((animation) => animation.playState !== 'running') &&
-      document.querySelectorAll('.ion-page-invisible, ion-nav > .ion-page.ion-page-hidden ~ .ion-page.ion-page-invisible').length ===
-        0,
+      document.querySelectorAll('.ion-page-invisible, ion-nav > .ion-page.ion-page-hidden ~ .ion-page.ion-page-invisible')
+        .length === 0,
   );
   await page.screenshot({ path: `${SCREENSHOTS}/${setting.name}-${name}.png` });
   expect(await axeViolations(page), `${name} at ${setting.name}`).toEqual([]);
@@ -117,8 +123,10 @@ async function cutTexts(page: Page): Promise<string[]> {
     const cut: string[] = [];
     const top = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1)!;
     const boxes: [string, Element | null | undefined][] = [];
-    for (const button of top.querySelectorAll('ion-button')) boxes.push([button.textContent!, button.shadowRoot?.querySelector('.button-native')]);
-    for (const title of top.querySelectorAll('ion-title')) boxes.push([title.textContent!, title.shadowRoot?.querySelector('.toolbar-title')]);
+    for (const button of top.querySelectorAll('ion-button'))
+      boxes.push([button.textContent!, button.shadowRoot?.querySelector('.button-native')]);
+    for (const title of top.querySelectorAll('ion-title'))
+      boxes.push([title.textContent!, title.shadowRoot?.querySelector('.toolbar-title')]);
     for (const text of top.querySelectorAll('p, .menu-text, .viewer-page-label')) boxes.push([text.textContent!, text]);
     for (const toast of document.querySelectorAll('ion-toast:not(.overlay-hidden)')) {
       boxes.push([(toast as HTMLIonToastElement).message as string, toast.shadowRoot?.querySelector('.toast-message')]);
@@ -127,7 +135,8 @@ async function cutTexts(page: Page): Promise<string[]> {
       if (!box) continue;
       const rect = box.getBoundingClientRect();
       // Content larger than its box is either cut or spills out of it (past a button's edge).
-      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1) cut.push(`${text}: larger than its box`);
+      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)
+        cut.push(`${text}: larger than its box`);
       if (rect.width > 0 && (rect.left < -1 || rect.right > window.innerWidth + 1)) cut.push(`${text}: past the window's side`);
     }
     return cut;
@@ -192,7 +201,12 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
       wrappers.map((wrapper) => {
         const style = getComputedStyle(wrapper);
         return {
-          radii: [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius, style.borderBottomLeftRadius],
+          radii: [
+            style.borderTopLeftRadius,
+            style.borderTopRightRadius,
+            style.borderBottomRightRadius,
+            style.borderBottomLeftRadius,
+          ],
           filled: style.backgroundColor !== 'rgba(0, 0, 0, 0)',
         };
       }),
@@ -227,14 +241,22 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     await visibleToast(page).waitFor();
     const fabWithNotice = await fabAtRest(page, true);
     await lookAt(page, setting, '4-menu-notice');
-    await expect(buttonLabels(page)).resolves.toEqual(['Folio', 'Titulo', 'Pedimento', 'Facturas'].map((label) => [label, label]));
+    await expect(buttonLabels(page)).resolves.toEqual(
+      ['Folio', 'Titulo', 'Pedimento', 'Facturas'].map((label) => [label, label]),
+    );
     const notice = await noticeBox(page);
     expect(setting.height - notice.bottom).toBeLessThanOrEqual(16); // at the foot, not lifted
     expect(overlaps(notice, fabWithNotice)).toBe(false);
     expect(fabWithNotice.bottom).toBeLessThanOrEqual(notice.top);
-    const documentButtons = await menu.locator('ion-button.document-button').evaluateAll((buttons) =>
-      buttons.map((button) => ({ width: button.getBoundingClientRect().width, height: button.getBoundingClientRect().height, font: getComputedStyle(button).fontSize })),
-    );
+    const documentButtons = await menu
+      .locator('ion-button.document-button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => ({
+          width: button.getBoundingClientRect().width,
+          height: button.getBoundingClientRect().height,
+          font: getComputedStyle(button).fontSize,
+        })),
+      );
     for (const button of documentButtons) {
       expect(button.width).toBe(200);
       expect(button.height).toBeGreaterThanOrEqual(60);
@@ -242,10 +264,12 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     }
     await expect(cutTexts(page)).resolves.toEqual([]);
     // The chat icon stands out from its green by 3 to 1 or more.
-    const [iconColour, green] = await menu.locator('ion-fab-button').evaluate((button) => [
-      getComputedStyle(button.querySelector('ion-icon')!).color,
-      getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-    ]);
+    const [iconColour, green] = await menu
+      .locator('ion-fab-button')
+      .evaluate((button) => [
+        getComputedStyle(button.querySelector('ion-icon')!).color,
+        getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+      ]);
     expect(green).toBe('rgb(37, 211, 102)');
     expect(contrast(iconColour!, green!)).toBeGreaterThanOrEqual(3);
     // The menu scrolls its last button clear of the notice and of the floating button.

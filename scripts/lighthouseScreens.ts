@@ -18,7 +18,7 @@ const browser = await puppeteer.launch({
   args: [...CHROMIUM_ARGS, '--no-sandbox', '--headless=new'],
 });
 
-const top = "ion-nav > .ion-page:not(.ion-page-hidden):last-of-type";
+const top = 'ion-nav > .ion-page:not(.ion-page-hidden):last-of-type';
 
 async function tap(page: Page, selector: string) {
   await page.waitForSelector(selector, { visible: true });
@@ -37,7 +37,8 @@ async function fill(page: Page, label: string, text: string) {
 }
 
 /** Waits until the page has stopped moving. */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+const still = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 
 try {
   await mkdir(outDir, { recursive: true });

@@ -65,7 +65,9 @@ function npmStart(env: Record<string, string>): Started {
 
 /** Waits until npm start has printed its addresses, and reads them. */
 async function addresses(started: Started): Promise<{ app: string; backend: string }> {
-  await expect.poll(() => started.stdout() + started.stderr(), { timeout: 60_000, interval: 100 }).toMatch(/Press Ctrl\+C|npm start:/);
+  await expect
+    .poll(() => started.stdout() + started.stderr(), { timeout: 60_000, interval: 100 })
+    .toMatch(/Press Ctrl\+C|npm start:/);
   const app = /Open the app: +(\S+)/.exec(started.stdout())?.[1];
   const backend = /Demo backend: +(\S+)/.exec(started.stdout())?.[1];
   if (app === undefined || backend === undefined) throw new Error(`npm start printed no addresses: ${started.stderr()}`);
@@ -90,33 +92,49 @@ async function freePair(): Promise<number> {
 }
 
 describe('npm start', () => {
-  it('takes the next free port for the backend and for the app when theirs are taken, and prints them', { timeout: 120_000 }, async () => {
-    const backendPort = await freePair();
-    const appPort = await freePair();
-    expect(await takePortAt(backendPort)).toBe(true);
-    expect(await takePortAt(appPort)).toBe(true);
+  it(
+    'takes the next free port for the backend and for the app when theirs are taken, and prints them',
+    { timeout: 120_000 },
+    async () => {
+      const backendPort = await freePair();
+      const appPort = await freePair();
+      expect(await takePortAt(backendPort)).toBe(true);
+      expect(await takePortAt(appPort)).toBe(true);
 
-    const started = npmStart({ DEMO_BACKEND_PORT: String(backendPort), APP_PORT: String(appPort) });
-    const { app, backend } = await addresses(started);
-    expect(app).toBe(`http://127.0.0.1:${appPort + 1}/`);
-    expect(backend).toBe(`http://127.0.0.1:${backendPort + 1}`);
+      const started = npmStart({ DEMO_BACKEND_PORT: String(backendPort), APP_PORT: String(appPort) });
+      const { app, backend } = await addresses(started);
+      expect(app).toBe(`http://127.0.0.1:${appPort + 1}/`);
+      expect(backend).toBe(`http://127.0.0.1:${backendPort + 1}`);
 
-    const page = await fetch(app);
-    expect(page.status).toBe(200);
-    await expect(page.text()).resolves.toContain('<div id="app">');
-    // The backend lets that app sign in.
-    const signIn = await fetch(`${backend}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8', Origin: new URL(app).origin },
-      body: JSON.stringify({ username: SAMPLE_ACCOUNT.model, password: SAMPLE_ACCOUNT.vin, access_code: SAMPLE_ACCOUNT.accessCode }),
-    });
-    expect(signIn.status).toBe(200);
-    expect(signIn.headers.get('access-control-allow-origin')).toBe(new URL(app).origin);
-  });
+      const page = await fetch(app);
+      expect(page.status).toBe(200);
+      await expect(page.text()).resolves.toContain('<div id="app">');
+      // The backend lets that app sign in.
+      const signIn = await fetch(`${backend}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Origin: new URL(app).origin },
+        body: JSON.stringify({
+          username: SAMPLE_ACCOUNT.model,
+          password: SAMPLE_ACCOUNT.vin,
+          access_code: SAMPLE_ACCOUNT.accessCode,
+        }),
+      });
+      expect(signIn.status).toBe(200);
+      expect(signIn.headers.get('access-control-allow-origin')).toBe(new URL(app).origin);
+    },
+  );
 
   it.each([
-    ['a port that is not a number', { APP_PORT: 'cinco' }, 'npm start: APP_PORT must be a port number from 1 to 65535, not "cinco"'],
-    ['a port out of range', { DEMO_BACKEND_PORT: '70000' }, 'npm start: DEMO_BACKEND_PORT must be a port number from 1 to 65535, not "70000"'],
+    [
+      'a port that is not a number',
+      { APP_PORT: 'cinco' },
+      'npm start: APP_PORT must be a port number from 1 to 65535, not "cinco"',
+    ],
+    [
+      'a port out of range',
+      { DEMO_BACKEND_PORT: '70000' },
+      'npm start: DEMO_BACKEND_PORT must be a port number from 1 to 65535, not "70000"',
+    ],
     ['a build setting of the wrong form', { SERVER_BASE_ADDRESS: 'ftp://backend.example' }, /^npm start: .*SERVER_BASE_ADDRESS/],
   ])('stops on %s with one line', { timeout: 60_000 }, async (_case, env, line) => {
     const [backendPort, appPort] = [await freePair(), await freePair()];

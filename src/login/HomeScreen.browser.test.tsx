@@ -94,7 +94,10 @@ describe('the sign-in form', () => {
     await fill('Aveo', 'VIN-7', 'mal');
     (topPage().querySelector('ion-button.sign-in-button') as HTMLElement).click();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull(), WAIT);
-    expect([openDialog()!.header, openDialog()!.message]).toEqual(['Error de inicio de sesión', 'Usuario o contraseña incorrectos']);
+    expect([openDialog()!.header, openDialog()!.message]).toEqual([
+      'Error de inicio de sesión',
+      'Usuario o contraseña incorrectos',
+    ]);
     (openDialog()!.querySelector('button') as HTMLElement).click();
     await vi.waitFor(() => expect(openDialog()).toBeNull(), WAIT);
     expect(title()).toBe('Login');

@@ -35,7 +35,9 @@ afterEach(() => {
   history.replaceState(null, '');
 });
 
-const root = () => <MenuScreen userRecord={{ username: 'José Pérez', password: '3G1SF2166KS123456' }} documentPaths={documentPaths} />;
+const root = () => (
+  <MenuScreen userRecord={{ username: 'José Pérez', password: '3G1SF2166KS123456' }} documentPaths={documentPaths} />
+);
 function open(paths: JsonMap) {
   documentPaths = paths;
   return render(
@@ -48,7 +50,9 @@ function open(paths: JsonMap) {
 const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
 const title = () => topPage()?.querySelector('ion-title')?.textContent;
 const press = (label: string) =>
-  ([...topPage()!.querySelectorAll('ion-button.document-button')].find((button) => button.textContent === label) as HTMLElement).click();
+  (
+    [...topPage()!.querySelectorAll('ion-button.document-button')].find((button) => button.textContent === label) as HTMLElement
+  ).click();
 const noticeTexts = () =>
   [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')].map(({ message }) => message);
 
@@ -111,6 +115,9 @@ describe('the menu', () => {
     open({});
     await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     (topPage()!.querySelector('ion-fab-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(opened.href).toMatch(/^https:\/\/wa\.me\/\+\d{12}\/\?text=Hola,%20necesito%20soporte%20con%20Vostrels$/), WAIT);
+    await vi.waitFor(
+      () => expect(opened.href).toMatch(/^https:\/\/wa\.me\/\+\d{12}\/\?text=Hola,%20necesito%20soporte%20con%20Vostrels$/),
+      WAIT,
+    );
   });
 });
