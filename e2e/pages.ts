@@ -1,9 +1,9 @@
 // Finding and driving the app's pages in Chromium: for the end-to-end tests (through
 // harness.ts), the benchmarks and the screenshots. Nothing here depends on the test runner.
 import type { Page } from 'playwright-core';
+import { TOP_PAGE } from '../src/testing/pageSelectors';
 
-/** The page on top of the stack, as a selector (for `document.querySelector` inside a page). */
-export const TOP_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+export { TOP_PAGE };
 
 /** The page on top of the stack (the others stay in the DOM, hidden). */
 export function topPage(page: Page) {
