@@ -5,7 +5,7 @@ import { keepIdle, takeWorker } from './workerPool';
 import { showDrawnPagesAsStills } from './pageStills';
 import { listenForZoomGestures } from './zoomGestures';
 import { keepLinksInside } from './documentLinks';
-import { PageStack } from './pageStack';
+import { PageColumn } from './pageColumn';
 import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import type { PDFViewController } from '../PDFView';
@@ -55,7 +55,7 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
   // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
   const worker = takeWorker();
   let documentLoaded = false;
-  let stack: PageStack | null = null;
+  let stack: PageColumn | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
   const fail = (error: unknown) => {
@@ -108,7 +108,7 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
       scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
     });
     const total = pdfDocument.numPages;
-    const shown = new PageStack(
+    const shown = new PageColumn(
       {
         components,
         container: parts.container,
