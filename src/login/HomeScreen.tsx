@@ -1,6 +1,6 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
@@ -180,6 +180,13 @@ export function HomeScreen() {
     }
   };
 
+  // Enter (the keyboard's Go) in the access-code field does what "Acceder" does.
+  const pressAccederOnEnter = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.repeat) return;
+    event.preventDefault();
+    void loginUser();
+  };
+
   return (
     <Page>
       <AppBar title="Login" />
@@ -214,8 +221,10 @@ export function HomeScreen() {
             fill="solid"
             type="password"
             autocomplete="off"
+            enterkeyhint="go"
             value={state.accessCodeController}
             onIonInput={update('accessCodeController')}
+            onKeyDown={pressAccederOnEnter}
           />
           <IonButton className="sign-in-button" onClick={() => void loginUser()}>
             Acceder
