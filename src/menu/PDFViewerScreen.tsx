@@ -54,7 +54,7 @@ async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
     fileName = documentFileName(pdfUrl);
     // The directory is looked up while the download runs.
     pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
-    await downloadDocument(pdfUrl, pdfFile, fileName);
+    await downloadDocument(pdfUrl, pdfFile);
     return { pdfFile: await pdfFile };
   } catch (error) {
     logUncaughtError(error);
