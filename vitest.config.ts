@@ -6,6 +6,11 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 export default defineConfig(async (env) =>
   mergeConfig(await viteConfig(env), {
     test: {
+      // A test that checks nothing fails. Polls wait up to 10 s: other files run beside each one,
+      // and on a busy machine a page can take several seconds to answer.
+      expect: { requireAssertions: true, poll: { timeout: 10_000 } },
+      // Node's tests are quick, but many start at once (a first import of ESLint or Vite takes seconds then).
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,
