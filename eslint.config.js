@@ -28,12 +28,21 @@ const layers = [
 ];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const testing = { regex: into('testing'), message: 'src/testing holds test doubles: only tests import it.' };
+// Taken from @ionic/react, any of these lands in the start page (scripts/ionicReactComponents.ts).
+const ionicReactComponents = {
+  name: '@ionic/react',
+  importNames: ['IonBackButton', 'IonButton', 'IonButtons', 'IonFab', 'IonFabButton', 'IonHeader', 'IonIcon', 'IonInput', 'IonTitle', 'IonToolbar'],
+  message: 'Take it from src/ui/ionic/, which keeps it out of the start page.',
+};
 
-/** `no-restricted-imports` and the same for `import()`, for a layer's files (tests may import src/testing). */
+/**
+ * `no-restricted-imports` and the same for `import()`, for a layer's files (tests may import
+ * src/testing, and take Ionic's components from @ionic/react).
+ */
 function layerRules({ forbidden, why }, test) {
   const patterns = [...forbidden.map((regex) => ({ regex, message: `Backwards import: ${why}.` })), ...(test ? [] : [testing])];
   return {
-    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-imports': ['error', { patterns, paths: test ? [] : [ionicReactComponents] }],
     'no-restricted-syntax': [
       'error',
       // A selector's regular expression cannot hold "/": written \x2F there.

@@ -4,16 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
-import {
-  backend,
-  browser,
-  fillSignInForm,
-  goBack,
-  openApp,
-  openSignInForm,
-  setUpBrowserAndBackend,
-  topPage,
-} from './harness';
+import { backend, fillSignInForm, goBack, openMenu, setUpBrowserAndBackend, topPage } from './harness';
 
 setUpBrowserAndBackend();
 
@@ -48,9 +39,18 @@ async function holdViewerCode(page: Page) {
   };
 }
 
-async function signIn(page: Page) {
-  await (await fillSignInForm(page, { model: 'm', vin: 'v', accessCode: SAMPLE_ACCOUNT.accessCode })).button.tap();
-  await topPage(page).locator('ion-title', { hasText: /^Menú$/ }).waitFor();
+async function signInAgain(page: Page) {
+  await (await fillSignInForm(page, SAMPLE_ACCOUNT)).button.tap();
+  await topPage(page)
+    .locator('ion-title', { hasText: /^Menú$/ })
+    .waitFor();
+}
+
+/** The menu, signed in, with the viewer's code held back from then on. */
+async function menuWithViewerCodeHeld(archivos: Record<string, string>) {
+  let viewerCode: Awaited<ReturnType<typeof holdViewerCode>> | undefined;
+  const { page } = await openMenu(archivos, { beforeSignIn: async (app) => void (viewerCode = await holdViewerCode(app.page)) });
+  return { page, viewerCode: viewerCode! };
 }
 
 const pressDocument = (page: Page, label: string) =>
@@ -64,14 +64,10 @@ const stackTitles = (page: Page) =>
 
 describe('pushes while the next page’s code loads', () => {
   it('drops the viewer asked for by a menu that the user has left meanwhile', async () => {
-    backend.script('/api/login', (_request, response) => {
-      const archivos = { path_folios: `${backend.url}/docs/folio.pdf`, path_titulos: `${backend.url}/docs/titulo.pdf` };
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ vostrel: { username: 'Ana', password: 'V' }, archivos }));
+    const { page, viewerCode } = await menuWithViewerCodeHeld({
+      path_folios: `${backend.url}/docs/folio.pdf`,
+      path_titulos: `${backend.url}/docs/titulo.pdf`,
     });
-    const { page } = await openApp(browser);
-    const viewerCode = await holdViewerCode(page);
-    await openSignInForm(page);
-    await signIn(page);
 
     await pressDocument(page, 'Folio');
     await expect.poll(viewerCode.requested).toBe(true);
@@ -79,23 +75,21 @@ describe('pushes while the next page’s code loads', () => {
     await viewerCode.release();
 
     // The form is still the user's: signing in again and opening a document stacks as it should.
-    await signIn(page);
+    await signInAgain(page);
     await pressDocument(page, 'Titulo');
     await topPage(page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
     await expect.poll(() => stackTitles(page)).toEqual(['', 'Login', 'Menú', 'Visor de PDF']);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual(['/docs/titulo.pdf']);
+    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual([
+      '/docs/titulo.pdf',
+    ]);
   });
 
   it('keeps two quick presses in their order', async () => {
     // The first document is missing, so its viewer shows the failure; the second one opens.
-    backend.script('/api/login', (_request, response) => {
-      const archivos = { path_folios: `${backend.url}/docs/ninguno.pdf`, path_titulos: `${backend.url}/docs/titulo.pdf` };
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ vostrel: { username: 'Ana', password: 'V' }, archivos }));
+    const { page, viewerCode } = await menuWithViewerCodeHeld({
+      path_folios: `${backend.url}/docs/ninguno.pdf`,
+      path_titulos: `${backend.url}/docs/titulo.pdf`,
     });
-    const { page } = await openApp(browser);
-    const viewerCode = await holdViewerCode(page);
-    await openSignInForm(page);
-    await signIn(page);
 
     await pressDocument(page, 'Folio');
     await expect.poll(viewerCode.requested).toBe(true);

@@ -1,5 +1,5 @@
 // The import direction that eslint.config.js keeps: main → login → menu → ui and platform, and
-// src/testing only from tests.
+// src/testing only from tests; the components of src/ui/ionic/ never from @ionic/react but in tests.
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -32,6 +32,8 @@ describe('the import direction', () => {
     ['src/menu/x.tsx', "import { a } from '../testing/fakePhone';", 'only tests import it'],
     ['src/main.tsx', "import { a } from './testing/fakePhone';", 'only tests import it'],
     ['src/platform/x.ts', "void import('../testing/fakeNativeHttp');", 'only tests import it'],
+    ['src/menu/x.tsx', "import { IonButton } from '@ionic/react';", 'Take it from src/ui/ionic/'],
+    ['src/login/x.tsx', "import { IonContent, IonInput } from '@ionic/react';", 'Take it from src/ui/ionic/'],
   ])('refuses, in %s, %s', async (path, code, message) => {
     const found = await refusals(path, code);
     expect(found).toHaveLength(1);
@@ -47,7 +49,8 @@ describe('the import direction', () => {
     ['src/ui/ionic/x.ts', "import { a } from '../Page';"],
     ['src/platform/x.ts', "import { a } from './fileStore';"],
     ['src/platform/x.ts', "import { a } from '../settings';"],
-    ['src/platform/x.ts', "import { IonButton } from '@ionic/react';"],
+    ['src/platform/x.ts', "import { IonContent } from '@ionic/react';"],
+    ['src/ui/x.browser.test.tsx', "import { IonButton } from '@ionic/react';"],
     ['src/menu/x.test.ts', "import { a } from '../testing/fakePhone';"],
     ['src/testing/fakePhone.ts', "import { a } from './fakeNativeHttp';"],
   ])('lets %s have %s', async (path, code) => {

@@ -82,7 +82,11 @@ describe('a push asked for by a page that leaves before its page arrives', () =>
   it.each<[string, () => void, typeof onNextTransition]>([
     ["the app bar's back, the page arriving while the pop runs", backControl, onNextTransition],
     ["the app bar's back, the page arriving after it", backControl, afterNextTransition],
-    ["the history's back (the browser's, Android's button), the page arriving while the pop runs", () => history.back(), onNextTransition],
+    [
+      "the history's back (the browser's, Android's button), the page arriving while the pop runs",
+      () => history.back(),
+      onNextTransition,
+    ],
     ["the history's back, the page arriving after it", () => history.back(), afterNextTransition],
   ])('is dropped: %s', async (_case, goBack, when) => {
     await openPages(1, 2);

@@ -3,7 +3,6 @@
 import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
-  Component,
   createContext,
   isValidElement,
   lazy,
@@ -17,8 +16,9 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { debugLog, logUncaughtError } from '../platform/debugLog';
+import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Page } from './Page';
 
 export interface PageStack {
@@ -294,29 +294,27 @@ const ErrorAppBar = lazy(() =>
   ),
 );
 
+/** What stands in place of a page that fails to draw. */
+function PageFailed() {
+  return (
+    <Page>
+      <Suspense fallback={null}>
+        <ErrorAppBar />
+      </Suspense>
+      <IonContent className="ion-padding">
+        <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
+      </IonContent>
+    </Page>
+  );
+}
+
+const logPageFailure = (error: unknown) => debugLog(`No se pudo mostrar la página: ${failureText(error)}`);
+
 /** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown) {
-    debugLog(`No se pudo mostrar la página: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Page>
-        <Suspense fallback={null}>
-          <ErrorAppBar />
-        </Suspense>
-        <IonContent className="ion-padding">
-          <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
-        </IonContent>
-      </Page>
-    );
-  }
+function PageBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary fallback={<PageFailed />} onError={logPageFailure}>
+      {children}
+    </ErrorBoundary>
+  );
 }

@@ -12,4 +12,8 @@ export const IonToolbar = ionicComponent<Toolbar, Components.IonToolbar>('ion-to
 export const IonTitle = ionicComponent<Title, Components.IonTitle>('ion-title', Title, defineTitle);
 export const IonButtons = ionicComponent<Buttons, Components.IonButtons>('ion-buttons', Buttons, defineButtons);
 /** Inside an ion-nav (the only place this app has one) it pops the nearest nav by itself. */
-export const IonBackButton = ionicComponent<BackButton, Components.IonBackButton>('ion-back-button', BackButton, defineBackButton);
+export const IonBackButton = ionicComponent<BackButton, Components.IonBackButton>(
+  'ion-back-button',
+  BackButton,
+  defineBackButton,
+);

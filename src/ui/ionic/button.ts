@@ -5,4 +5,9 @@ import type { Components } from '@ionic/core/components';
 import { IonButton as Button, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { FOCUS_EVENTS, ionicComponent } from './component';
 
-export const IonButton = ionicComponent<Button, Components.IonButton, typeof FOCUS_EVENTS>('ion-button', Button, defineButton, FOCUS_EVENTS);
+export const IonButton = ionicComponent<Button, Components.IonButton, typeof FOCUS_EVENTS>(
+  'ion-button',
+  Button,
+  defineButton,
+  FOCUS_EVENTS,
+);

@@ -6,5 +6,10 @@ import { IonIcon as Icon, defineCustomElement as defineIcon } from 'ionicons/com
 import { FOCUS_EVENTS, ionicComponent } from './component';
 
 export const IonFab = ionicComponent<Fab, Components.IonFab>('ion-fab', Fab, defineFab);
-export const IonFabButton = ionicComponent<FabButton, Components.IonFabButton, typeof FOCUS_EVENTS>('ion-fab-button', FabButton, defineFabButton, FOCUS_EVENTS);
+export const IonFabButton = ionicComponent<FabButton, Components.IonFabButton, typeof FOCUS_EVENTS>(
+  'ion-fab-button',
+  FabButton,
+  defineFabButton,
+  FOCUS_EVENTS,
+);
 export const IonIcon = ionicComponent<Icon, Omit<Icon, keyof HTMLElement>>('ion-icon', Icon, defineIcon);

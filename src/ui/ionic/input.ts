@@ -17,4 +17,9 @@ const INPUT_EVENTS = {
   onIonFocus: EventName<IonInputCustomEvent<FocusEvent>>;
 };
 
-export const IonInput = ionicComponent<Input, Components.IonInput, typeof INPUT_EVENTS>('ion-input', Input, defineInput, INPUT_EVENTS);
+export const IonInput = ionicComponent<Input, Components.IonInput, typeof INPUT_EVENTS>(
+  'ion-input',
+  Input,
+  defineInput,
+  INPUT_EVENTS,
+);
