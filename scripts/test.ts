@@ -13,10 +13,20 @@ interface Outcome {
   seconds: number;
   /** What the command wrote, when it was not shown as it ran. */
   output: string;
+  /** Whether it was stopped for not ending `graceSeconds` after `doneFile` appeared. */
+  stuck: boolean;
 }
 
-/** Runs a command; its output is kept for later unless `live`, so that steps side by side do not mix. */
-function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; live?: boolean } = {}): Promise<Outcome> {
+interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Shows the output as it comes; otherwise it is kept, so that steps side by side do not mix. */
+  live?: boolean;
+  /** A file the command writes once its work is done: if it has not ended `graceSeconds` later, it is stopped. */
+  doneFile?: string;
+  graceSeconds?: number;
+}
+
+function run(command: string, args: string[], options: RunOptions = {}): Promise<Outcome> {
   const started = performance.now();
   const live = options.live ?? false;
   if (live) console.log(`\n> ${command} ${args.join(' ')}`);
@@ -24,9 +34,23 @@ function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let stuck = false;
+  let doneAt: number | undefined;
+  const watch =
+    options.doneFile === undefined
+      ? undefined
+      : setInterval(() => {
+          if (doneAt === undefined && existsSync(options.doneFile!)) doneAt = performance.now();
+          if (doneAt !== undefined && performance.now() - doneAt > (options.graceSeconds ?? 60) * 1000) {
+            stuck = true;
+            child.kill('SIGKILL');
+          }
+        }, 1000);
   return new Promise((resolve) => {
-    const done = (ok: boolean, extra = '') =>
-      resolve({ ok, seconds: (performance.now() - started) / 1000, output: output + extra });
+    const done = (ok: boolean, extra = '') => {
+      clearInterval(watch);
+      resolve({ ok: ok && !stuck, seconds: (performance.now() - started) / 1000, output: output + extra, stuck });
+    };
     child.once('error', (error) => done(false, `${error.message}\n`));
     child.once('close', (code) => done(code === 0));
   });
@@ -62,9 +86,13 @@ const checks: [string, Promise<Outcome>][] = [
   ['eslint .', run(bin('eslint'), ['.'])],
   ['prettier --check .', run(bin('prettier'), ['--check', '.'])],
 ];
+// Vitest has been seen to hang as it exits (its process spinning in Node's clean-up) after
+// reporting everything: a minute after the report, it is stopped.
 const vitest = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=./scripts/testCounts.ts'], {
   env: { ...process.env, CHROMIUM_PATH: chromium, TEST_COUNTS_FILE: countsFile },
   live: true,
+  doneFile: countsFile,
+  graceSeconds: 60,
 });
 
 let checksPassed = true;
@@ -80,7 +108,7 @@ let failed = 0;
 const summary: string[] = [`vitest: ${vitest.seconds.toFixed(1)} s`];
 if (existsSync(countsFile)) {
   const counts = JSON.parse(readFileSync(countsFile, 'utf8')) as TestCounts;
-  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts)) {
+  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts.projects)) {
     passed += p;
     failed += f;
     const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
@@ -91,8 +119,16 @@ if (existsSync(countsFile)) {
       failed += 1;
     }
   }
+  if (counts.unhandledErrors > 0) {
+    summary.push(`  errors outside the tests: ${counts.unhandledErrors} (see above), each counted as a failure`);
+    failed += counts.unhandledErrors;
+  }
 } else {
   failed += 1; // the runner itself failed before it could report
+}
+if (vitest.stuck) {
+  summary.push('  Vitest had not ended a minute after its report, and was stopped');
+  failed += 1;
 }
 rmSync(reports, { recursive: true, force: true });
 
