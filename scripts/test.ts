@@ -1,60 +1,13 @@
 // npm test: type check, lint and format check beside one Vitest run of every project (unit
 // tests in Node, end-to-end and component tests in headless Chromium). Ends with one line
 // "N passed, N failed" over every test run, and exits non-zero on any failure.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium';
+import { run, type Outcome } from './runStep';
 import type { TestCounts } from './testCounts';
-
-interface Outcome {
-  ok: boolean;
-  seconds: number;
-  /** What the command wrote, when it was not shown as it ran. */
-  output: string;
-  /** Whether it was stopped for not ending `graceSeconds` after `doneFile` appeared. */
-  stuck: boolean;
-}
-
-interface RunOptions {
-  env?: NodeJS.ProcessEnv;
-  /** Shows the output as it comes; otherwise it is kept, so that steps side by side do not mix. */
-  live?: boolean;
-  /** A file the command writes once its work is done: if it has not ended `graceSeconds` later, it is stopped. */
-  doneFile?: string;
-  graceSeconds?: number;
-}
-
-function run(command: string, args: string[], options: RunOptions = {}): Promise<Outcome> {
-  const started = performance.now();
-  const live = options.live ?? false;
-  if (live) console.log(`\n> ${command} ${args.join(' ')}`);
-  const child = spawn(command, args, { env: options.env ?? process.env, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  let stuck = false;
-  let doneAt: number | undefined;
-  const watch =
-    options.doneFile === undefined
-      ? undefined
-      : setInterval(() => {
-          if (doneAt === undefined && existsSync(options.doneFile!)) doneAt = performance.now();
-          if (doneAt !== undefined && performance.now() - doneAt > (options.graceSeconds ?? 60) * 1000) {
-            stuck = true;
-            child.kill('SIGKILL');
-          }
-        }, 1000);
-  return new Promise((resolve) => {
-    const done = (ok: boolean, extra = '') => {
-      clearInterval(watch);
-      resolve({ ok: ok && !stuck, seconds: (performance.now() - started) / 1000, output: output + extra, stuck });
-    };
-    child.once('error', (error) => done(false, `${error.message}\n`));
-    child.once('close', (code) => done(code === 0));
-  });
-}
 
 function ensureChromium(): string {
   const found = findChromium();
