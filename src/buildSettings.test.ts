@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings, checkChatLinkBase, checkServerBaseAddress, checkSupportChatNumber, demoBuildSettings } from './buildSettings';
+import {
+  checkBuildSettings,
+  checkChatLinkBase,
+  checkMaxDocumentMegabytes,
+  checkServerBaseAddress,
+  checkSupportChatNumber,
+  demoBuildSettings,
+} from './buildSettings';
 
 describe('build settings', () => {
   it('falls back to the demo values', () => {
@@ -47,5 +54,21 @@ describe('build settings', () => {
   ])('support number %s valid: %s', (value, valid) => {
     if (valid) expect(checkSupportChatNumber(value)).toBe(value);
     else expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(/^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/);
+  });
+
+  it.each([
+    ['200', 200],
+    ['1', 1],
+    ['99999', 99999],
+    ['0', null],
+    ['0500', null],
+    ['100000', null],
+    ['2.5', null],
+    ['-1', null],
+    ['', null],
+    ['500MB', null],
+  ])('largest document %s MB: %s', (value, megabytes) => {
+    if (megabytes !== null) expect(checkMaxDocumentMegabytes(value)).toBe(megabytes);
+    else expect(() => checkBuildSettings({ MAX_DOCUMENT_MB: value })).toThrow(/^MAX_DOCUMENT_MB must be a whole number of megabytes/);
   });
 });

@@ -5,12 +5,16 @@ export interface BuildSettings {
   serverBaseAddress: string;
   chatLinkBase: string;
   supportChatNumber: string;
+  /** The largest document, in MB of its decoded body, that a download keeps. */
+  maxDocumentMegabytes: number;
 }
 
 export const demoBuildSettings: BuildSettings = {
   serverBaseAddress: 'http://127.0.0.1:8787',
   chatLinkBase: 'https://wa.me/',
   supportChatNumber: '+525512345678',
+  // A scanned vehicle document runs to some tens of MB; a body past this is taken for a decompression bomb.
+  maxDocumentMegabytes: 200,
 };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -62,11 +66,18 @@ export function checkSupportChatNumber(value: string, variable = 'SUPPORT_CHAT_N
   return value;
 }
 
-/** Reads the three settings from the environment, falling back to the demo's values. */
+export function checkMaxDocumentMegabytes(value: string, variable = 'MAX_DOCUMENT_MB'): number {
+  if (!/^[1-9]\d{0,4}$/.test(value)) throw failure(variable, 'a whole number of megabytes from 1 to 99999', value);
+  return Number(value);
+}
+
+/** Reads the settings from the environment, falling back to the demo's values. */
 export function checkBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     serverBaseAddress: checkServerBaseAddress(env.SERVER_BASE_ADDRESS ?? demoBuildSettings.serverBaseAddress),
     chatLinkBase: checkChatLinkBase(env.CHAT_LINK_BASE ?? demoBuildSettings.chatLinkBase),
     supportChatNumber: checkSupportChatNumber(env.SUPPORT_CHAT_NUMBER ?? demoBuildSettings.supportChatNumber),
+    maxDocumentMegabytes:
+      env.MAX_DOCUMENT_MB === undefined ? demoBuildSettings.maxDocumentMegabytes : checkMaxDocumentMegabytes(env.MAX_DOCUMENT_MB),
   };
 }

@@ -32,7 +32,7 @@ describe('saving a document', () => {
     await expect(listing()).resolves.toEqual(['folio.pdf']);
   });
 
-  it('writes a temporary file in the same directory, then renames it over the old one in one flushed step', async () => {
+  it('puts the body under its own name in one strict transaction, and nothing under any other name', async () => {
     await saveDocument(file, bytes('vieja'));
     const puts: string[] = [];
     const put = IDBObjectStore.prototype.put;
@@ -48,25 +48,32 @@ describe('saving a document', () => {
     });
 
     await saveDocument(file, bytes('nueva'));
-    expect(puts).toHaveLength(2);
-    expect(puts[0]).toMatch(/^\/DATA\/\.descarga-[0-9a-f]{16}\.part$/);
-    expect(puts[1]).toBe('/DATA/folio.pdf');
-    // The last write is the rename, which completes only once it is on disk.
-    expect(durabilities.at(-1)).toBe('strict');
+    expect(puts).toEqual(['/DATA/folio.pdf']);
+    // The one write completes only once it is on disk.
+    expect(durabilities).toEqual(['strict']);
     await expect(text(file)).resolves.toBe('nueva');
+    await expect(Filesystem.stat({ path: file })).resolves.toMatchObject({ type: 'file', size: 5 });
     await expect(listing()).resolves.toEqual(['folio.pdf']);
   });
 
-  it('leaves the earlier copy, and no temporary file, when the write fails', async () => {
+  it('leaves the earlier copy when the write fails', async () => {
     await saveDocument(file, bytes('buena'));
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
-      if ((value as { path: string }).path.endsWith('.part')) throw new DOMException('disco lleno', 'QuotaExceededError');
+      if ((value as { path: string }).path === '/DATA/folio.pdf') throw new DOMException('disco lleno', 'QuotaExceededError');
       return put.call(this, value, key);
     });
     await expect(saveDocument(file, bytes('a medias'))).rejects.toThrow('disco lleno');
+    vi.restoreAllMocks();
     await expect(text(file)).resolves.toBe('buena');
     await expect(listing()).resolves.toEqual(['folio.pdf']);
+  });
+
+  it('refuses to put a file where a folder is, and leaves the folder', async () => {
+    await Filesystem.mkdir({ path: '/DATA/carpeta.pdf' });
+    await expect(saveDocument('/DATA/carpeta.pdf', bytes('x'))).rejects.toThrow(/hay una carpeta/);
+    await expect(Filesystem.stat({ path: '/DATA/carpeta.pdf' })).resolves.toMatchObject({ type: 'directory' });
+    await Filesystem.rmdir({ path: '/DATA/carpeta.pdf' });
   });
 
   it('fails to move a temporary file that is not there, and leaves the file', async () => {

@@ -44,11 +44,12 @@ export async function discardTemporary(temporary: string): Promise<void> {
 }
 
 /**
- * Saves `body` as `file`, replacing an earlier one: written whole to a temporary file beside
- * it, which then takes its place, so a failed or interrupted write never leaves a half file
- * where a good one was.
+ * Saves `body` as `file`, replacing an earlier one, so that a failed or interrupted write never
+ * leaves a half file where a good one was: on a phone written whole to a temporary file beside
+ * it, which then takes its place; in a browser put in place in one transaction (`saveInWebStore`).
  */
 export async function saveDocument(file: string, body: Blob): Promise<void> {
+  if (!isNativePlatform) return saveInWebStore(webKey(file), body);
   const temporary = temporaryPathBeside(file);
   try {
     await writeWhole(temporary, body);
@@ -63,7 +64,7 @@ export async function saveDocument(file: string, body: Blob): Promise<void> {
 export async function readDocument(file: string): Promise<{ blob: Blob } | { url: string }> {
   if (isNativePlatform) return { url: Capacitor.convertFileSrc(file) };
   const { data } = await Filesystem.readFile({ path: file });
-  if (!(data instanceof Blob)) throw new Error(`El archivo ${file} no guarda bytes`);
+  if (!(data instanceof Blob)) throw new Error('El archivo del documento no guarda bytes');
   return { blob: data };
 }
 
@@ -112,9 +113,71 @@ async function moveInWebStore(fromKey: string, toKey: string): Promise<void> {
       };
       transaction.oncomplete = () => resolve();
       transaction.onabort = () =>
-        reject(new Error(`No se pudo mover ${fromKey} a ${toKey}: ${transaction.error?.message ?? 'no existe'}`));
+        reject(new Error(`No se pudo mover el archivo descargado a su lugar: ${transaction.error?.message ?? 'no existe'}`));
     });
   } finally {
     database.close();
+  }
+}
+
+/**
+ * The web save: one IndexedDB transaction of our own, asked for strict durability (the browser
+ * flushes it to disk before it completes) and awaited to its end, that puts the whole body under
+ * the file's own name, in the plugin's record form, so `Filesystem.readFile` reads it. A
+ * transaction commits all of its writes or none, so an earlier file is replaced whole or left
+ * as it was, and there is no temporary record to leave behind.
+ */
+async function saveInWebStore(key: string, body: Blob): Promise<void> {
+  const database = await openWebStore().catch(async () => {
+    // No store yet: the plugin makes its database, in its own form, on its first request.
+    await Filesystem.stat({ path: key }).catch(() => undefined);
+    return openWebStore();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
+      const store = transaction.objectStore(WEB_STORE);
+      let refusal: string | undefined;
+      const occupied = store.get(key);
+      occupied.onsuccess = () => {
+        if ((occupied.result as WebEntry | undefined)?.type === 'directory') {
+          refusal = 'hay una carpeta con ese nombre';
+          transaction.abort();
+          return;
+        }
+        const now = Date.now();
+        const entry: WebEntry = {
+          path: key,
+          folder: key.slice(0, key.lastIndexOf('/')),
+          type: 'file',
+          size: body.size,
+          ctime: now,
+          mtime: now,
+          content: body,
+        };
+        try {
+          store.put(entry);
+        } catch (error) {
+          // A put that cannot even start (the Blob cannot be stored) throws here, not on the request.
+          refusal = error instanceof Error ? error.message : 'sin detalle';
+          transaction.abort();
+        }
+      };
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () =>
+        reject(new Error(`No se pudo guardar el documento: ${refusal ?? transaction.error?.message ?? 'sin detalle'}`));
+    });
+  } finally {
+    database.close();
+  }
+}
+
+/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
+export async function isSaved(file: string): Promise<boolean> {
+  try {
+    const { type, size } = await Filesystem.stat({ path: file });
+    return type === 'file' && size > 0;
+  } catch {
+    return false;
   }
 }

@@ -71,7 +71,7 @@ describe('the native download', () => {
   });
 
   it('writes the document natively into the documents directory and hands the view its local address', async () => {
-    await downloadDocument(`${backend.url}/docs/facturas.pdf?v=2`, file, 'facturas.pdf');
+    await downloadDocument(`${backend.url}/docs/facturas.pdf?v=2`, file);
 
     expect(readFileSync(saved())).toEqual(samplePdf);
     expect(readdirSync(folder)).toEqual(['facturas.pdf']); // the temporary file has taken its place
@@ -85,32 +85,32 @@ describe('the native download', () => {
   });
 
   it.each([
-    ['an error reply', (response: import('node:http').ServerResponse) => response.writeHead(404).end('no'), 'La descarga de facturas.pdf respondió 404'],
+    ['an error reply', (response: import('node:http').ServerResponse) => response.writeHead(404).end('no'), 'La descarga del documento respondió 404'],
     [
       'a body cut off halfway',
       (response: import('node:http').ServerResponse) => {
         response.writeHead(200, { 'Content-Length': samplePdf.length });
         response.write(samplePdf.subarray(0, 100), () => response.destroy());
       },
-      'No se pudo descargar facturas.pdf: The operation failed',
+      'No se pudo descargar el documento (OS-PLUG-FLTR-0011)',
     ],
   ])('keeps an earlier file and leaves no temporary one after %s', async (_case, handler, message) => {
     writeFileSync(saved(), 'earlier');
     backend.script('/docs/facturas.pdf', (_request, response) => void handler(response));
 
-    await expect(downloadDocument(`${backend.url}/docs/facturas.pdf`, file, 'facturas.pdf')).rejects.toThrow(message);
+    await expect(downloadDocument(`${backend.url}/docs/facturas.pdf`, file)).rejects.toThrow(message);
     expect(readFileSync(saved(), 'utf8')).toBe('earlier');
     expect(readdirSync(folder)).toEqual(['facturas.pdf']);
   });
 
   it('replaces an earlier file of the same name', async () => {
     writeFileSync(saved(), 'earlier');
-    await downloadDocument(`${backend.url}/docs/facturas.pdf`, file, 'facturas.pdf');
+    await downloadDocument(`${backend.url}/docs/facturas.pdf`, file);
     expect(readFileSync(saved())).toEqual(samplePdf);
   });
 
   it('hands the plugin nothing but http and https addresses', async () => {
-    await expect(downloadDocument('file:///etc/passwd', file, 'passwd')).rejects.toThrow('no es http ni https');
+    await expect(downloadDocument('file:///etc/passwd', file)).rejects.toThrow('no es http ni https');
     expect(phone.calls).toEqual([]);
   });
 });

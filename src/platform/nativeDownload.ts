@@ -4,21 +4,22 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import { discardTemporary, moveIntoPlace, temporaryPathBeside } from './fileStore';
 
-function downloadFailure(failure: unknown, label: string): Error {
-  const { message, data } = failure as { message?: unknown; data?: { httpStatus?: unknown } };
-  if (typeof data?.httpStatus === 'number') return new Error(`La descarga de ${label} respondió ${data.httpStatus}`);
-  return new Error(`No se pudo descargar ${label}: ${typeof message === 'string' ? message : String(failure)}`);
+// The plugin's messages may quote the address or the file's path: only its status or error code is told.
+function downloadFailure(failure: unknown): Error {
+  const { code, data } = failure as { code?: unknown; data?: { httpStatus?: unknown } };
+  if (typeof data?.httpStatus === 'number') return new Error(`La descarga del documento respondió ${data.httpStatus}`);
+  return new Error(`No se pudo descargar el documento (${typeof code === 'string' ? code : 'sin código'})`);
 }
 
 /**
  * Downloads `url` into a temporary file beside `file` (a file: address in the documents
  * directory), which then takes the place of `file`; on failure `file` stays as it was.
  */
-export async function nativeDownload(url: string, file: string, label: string): Promise<void> {
+export async function nativeDownload(url: string, file: string): Promise<void> {
   const temporary = temporaryPathBeside(file);
   try {
     await FileTransfer.downloadFile({ url, path: temporary }).catch((failure: unknown) => {
-      throw downloadFailure(failure, label);
+      throw downloadFailure(failure);
     });
     await moveIntoPlace(temporary, file);
   } catch (error) {
