@@ -35,6 +35,17 @@ export default defineConfig(async (env) =>
         },
         {
           extends: true,
+          // Bundled before the first file runs: a dependency first met during the run (the Ionic
+          // components that src/ui/ionic/ imports as a page needs them) makes Vite bundle again and
+          // reload the browser, which fails the files being imported at that moment.
+          optimizeDeps: {
+            include: [
+              '@ionic/core/components/ion-*.js',
+              'ionicons/components/ion-icon.js',
+              'ionicons/icons',
+              'pdfjs-dist/legacy/build/pdf.worker.mjs',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],
