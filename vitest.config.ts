@@ -11,6 +11,7 @@ export default defineConfig(async (env) =>
       expect: { requireAssertions: true, poll: { timeout: 10_000 } },
       // Node's tests are quick, but many start at once (a first import of ESLint or Vite takes seconds then).
       testTimeout: 20_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,
