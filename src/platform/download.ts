@@ -44,21 +44,27 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
   return response.blob();
 }
 
-/**
- * Downloads `address` into `file`, a path in the documents directory; an error reply or a
- * failed download leaves an earlier file of that name as it was. On a phone the body goes
- * natively straight into a file (nativeDownload.ts); in a browser it is fetched, then saved.
- * The path may still be on its way: in a browser the download does not wait for it.
- */
-export async function downloadDocument(address: string, file: string | Promise<string>, label: string): Promise<void> {
+async function downloadNatively(address: string, file: string | Promise<string>, label: string): Promise<void> {
   const url = downloadAddress(address);
-  if (isNativePlatform) {
-    const { nativeDownload } = await import('./nativeDownload');
-    return nativeDownload(url.href, await file, label);
-  }
+  const { nativeDownload } = await import('./nativeDownload');
+  return nativeDownload(url.href, await file, label);
+}
+
+async function downloadInBrowser(address: string, file: string | Promise<string>, label: string): Promise<void> {
+  const url = downloadAddress(address);
   const body = fetchDocument(url.href, label);
   // A failed path lookup must not leave the download's failure unhandled.
   body.catch(() => undefined);
   const path = await file;
   await saveDocument(path, await body);
 }
+
+/**
+ * Downloads `address` into `file`, a path in the documents directory; an error reply or a
+ * failed download leaves an earlier file of that name as it was. On a phone the body goes
+ * natively straight into a file (nativeDownload.ts); in a browser it is fetched, then saved.
+ * The path may still be on its way: in a browser the download does not wait for it.
+ */
+export const downloadDocument: (address: string, file: string | Promise<string>, label: string) => Promise<void> = isNativePlatform
+  ? downloadNatively
+  : downloadInBrowser;

@@ -1,7 +1,7 @@
 // The documents directory in the browser: the Filesystem plugin's web form, in real IndexedDB.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentsDirectory, moveIntoPlace, readDocument, saveDocument } from './fileStore';
+import { documentsDirectory, moveIntoPlace, nameKey, readDocument, saveDocument } from './fileStore';
 
 const bytes = (text: string) => new Blob([new TextEncoder().encode(text)], { type: 'application/pdf' });
 
@@ -49,7 +49,8 @@ describe('saving a document', () => {
 
     await saveDocument(file, bytes('nueva'));
     expect(puts).toHaveLength(2);
-    expect(puts[0]).toMatch(/^\/DATA\/\.descarga-[0-9a-f]{16}\.part$/);
+    expect(puts[0]).toBe(`/DATA/.descarga-${nameKey('folio.pdf')}-${puts[0].slice(-21, -5)}.part`);
+    expect(puts[0]).toMatch(/-[0-9a-f]{16}\.part$/);
     expect(puts[1]).toBe('/DATA/folio.pdf');
     // The last write is the rename, which completes only once it is on disk.
     expect(durabilities.at(-1)).toBe('strict');
@@ -73,6 +74,26 @@ describe('saving a document', () => {
     await saveDocument(file, bytes('buena'));
     await expect(moveIntoPlace('/DATA/.descarga-0000000000000000.part', file)).rejects.toThrow(/No se pudo mover/);
     await expect(text(file)).resolves.toBe('buena');
+  });
+
+  it("removes what an interrupted write of the same document left, and leaves another document's", async () => {
+    const leftover = (name: string) => `.descarga-${nameKey(name)}-00112233aabbccdd.part`;
+    for (const name of ['folio.pdf', 'titulo.pdf']) {
+      await Filesystem.writeFile({ directory: Directory.Data, path: leftover(name), data: bytes('a medias') });
+    }
+    await saveDocument(file, bytes('nueva'));
+    await expect(listing()).resolves.toEqual([leftover('titulo.pdf'), 'folio.pdf'].sort());
+    await expect(text(file)).resolves.toBe('nueva');
+  });
+
+  it.each([
+    ['folio.pdf', 'facturas.pdf'],
+    ['a#b.pdf', 'a%23b.pdf'],
+    ['Mi factura.pdf', 'Mi título.pdf'],
+  ])('gives the temporary files of %s and %s different keys', (one, other) => {
+    expect(nameKey(one)).toMatch(/^[0-9a-f]{16}$/);
+    expect(nameKey(one)).not.toBe(nameKey(other));
+    expect(nameKey(one)).toBe(nameKey(one));
   });
 
   it('keeps a name with spaces and accents as it is', async () => {

@@ -1,21 +1,101 @@
-// The app's private documents directory and its files, through Capacitor's Filesystem plugin:
-// `Directory.Data` on a phone; in a browser, the plugin's web form, which keeps files in IndexedDB.
+// The app's private documents directory and its files. On a phone: the directory that the
+// shells' DocumentDownload plugin writes into (nativeDownload.ts), read by the web view through
+// Capacitor's local file route. In a browser: Capacitor Filesystem's web form, which keeps files
+// in IndexedDB under `Directory.Data`. Each function below is picked for the platform once, here.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DocumentDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
 
-/** The path of the app's documents directory, with no closing "/". */
-export async function documentsDirectory(): Promise<string> {
+async function nativeDocumentsDirectory(): Promise<string> {
+  const { path } = await DocumentDownload.documentsDirectory();
+  if (!path) throw new Error('La plataforma no tiene directorio de documentos');
+  return path.replace(/\/+$/, '');
+}
+
+async function webDocumentsDirectory(): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
   if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
   return uri.replace(/\/+$/, '');
 }
 
-/** A fresh temporary name in the same directory as `file`, short whatever the file's own name is. */
+/** The path of the app's documents directory, with no closing "/". */
+export const documentsDirectory: () => Promise<string> = isNativePlatform ? nativeDocumentsDirectory : webDocumentsDirectory;
+
+/**
+ * The local route's address for a file. Each path segment is percent-encoded, so that a "#",
+ * "?", "%" or space in a file name stays part of the path: the web view would otherwise read
+ * them as a fragment, a query or an escape, and both shells' file routes decode the path once
+ * (Android's Uri.getPath, iOS's URL.path) to find the file.
+ */
+export function localFileAddress(file: string): string {
+  return Capacitor.convertFileSrc(file.split('/').map(encodeURIComponent).join('/'));
+}
+
+/** What the PDF view reads: an address that the web view can load on a phone, the file's bytes in a browser. */
+export type DocumentSource = { url: string } | { blob: Blob };
+
+async function readNatively(file: string): Promise<DocumentSource> {
+  return { url: localFileAddress(file) };
+}
+
+async function readFromWebStore(file: string): Promise<DocumentSource> {
+  const { data } = await Filesystem.readFile({ path: file });
+  if (!(data instanceof Blob)) throw new Error(`El archivo ${file} no guarda bytes`);
+  return { blob: data };
+}
+
+/** What the PDF view reads of `file`. */
+export const readDocument: (file: string) => Promise<DocumentSource> = isNativePlatform ? readNatively : readFromWebStore;
+
+// The web store's saving. (On a phone the DocumentDownload plugin does the same natively.)
+
+const TEMPORARY_PREFIX = '.descarga-';
+const TEMPORARY_SUFFIX = '.part';
+
+/** 16 hex digits from the name (64-bit FNV-1a of its UTF-8 bytes): a document's temporary files share them. */
+export function nameKey(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(name)) hash = ((hash ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
+  return hash.toString(16).padStart(16, '0');
+}
+
+function splitPath(file: string): { directory: string; name: string } {
+  const slash = file.lastIndexOf('/');
+  return { directory: file.slice(0, slash), name: file.slice(slash + 1) };
+}
+
+/** A fresh temporary name beside `file`: short whatever the file's own name is, and tied to that name. */
 export function temporaryPathBeside(file: string): string {
-  const directory = file.slice(0, file.lastIndexOf('/'));
+  const { directory, name } = splitPath(file);
   const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0'));
-  return `${directory}/.descarga-${random.join('')}.part`;
+  return `${directory}/${TEMPORARY_PREFIX}${nameKey(name)}-${random.join('')}${TEMPORARY_SUFFIX}`;
+}
+
+/** Removes the temporary files that interrupted earlier writes of `file` left beside it. */
+export async function removeLeftovers(file: string): Promise<void> {
+  const { directory, name } = splitPath(file);
+  const folder = webKey(directory);
+  const prefix = `${folder}/${TEMPORARY_PREFIX}${nameKey(name)}-`;
+  // No store yet: nothing was ever written, so nothing was left.
+  const database = await openWebStore().catch(() => null);
+  if (database === null) return;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(WEB_STORE, 'readwrite');
+      const store = transaction.objectStore(WEB_STORE);
+      const keys = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
+      keys.onsuccess = () => {
+        for (const key of keys.result) {
+          if (typeof key === 'string' && key.startsWith(prefix) && key.endsWith(TEMPORARY_SUFFIX)) store.delete(key);
+        }
+      };
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(new Error(`No se pudieron quitar los restos de ${file}: ${transaction.error?.message}`));
+    });
+  } finally {
+    database.close();
+  }
 }
 
 /** Writes `body` whole to `path`, replacing any file there. */
@@ -27,14 +107,10 @@ export async function writeWhole(path: string, body: Blob): Promise<void> {
 /**
  * Renames `temporary` over `file` and waits until the change is on storage. The web form
  * of the plugin renames by copying in several IndexedDB transactions and resolves before
- * they commit, so in a browser the move is one transaction of our own, asked for strict
- * durability (the browser flushes it to disk before it completes) and awaited to its end.
+ * they commit, so the move is one transaction of our own, asked for strict durability (the
+ * browser flushes it to disk before it completes) and awaited to its end.
  */
 export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
-  if (isNativePlatform) {
-    await Filesystem.rename({ from: temporary, to: file });
-    return;
-  }
   await moveInWebStore(webKey(temporary), webKey(file));
 }
 
@@ -46,9 +122,10 @@ export async function discardTemporary(temporary: string): Promise<void> {
 /**
  * Saves `body` as `file`, replacing an earlier one: written whole to a temporary file beside
  * it, which then takes its place, so a failed or interrupted write never leaves a half file
- * where a good one was.
+ * where a good one was. What an interrupted earlier write of `file` left is removed first.
  */
 export async function saveDocument(file: string, body: Blob): Promise<void> {
+  await removeLeftovers(file);
   const temporary = temporaryPathBeside(file);
   try {
     await writeWhole(temporary, body);
@@ -57,14 +134,6 @@ export async function saveDocument(file: string, body: Blob): Promise<void> {
     await discardTemporary(temporary);
     throw error;
   }
-}
-
-/** What the PDF view reads: the file's bytes on the web, an address that the web view can load on a phone. */
-export async function readDocument(file: string): Promise<{ blob: Blob } | { url: string }> {
-  if (isNativePlatform) return { url: Capacitor.convertFileSrc(file) };
-  const { data } = await Filesystem.readFile({ path: file });
-  if (!(data instanceof Blob)) throw new Error(`El archivo ${file} no guarda bytes`);
-  return { blob: data };
 }
 
 // The plugin's web store: database "Disc", store "FileStorage", one record per file keyed by
