@@ -48,4 +48,25 @@ describe('build settings', () => {
     if (valid) expect(checkSupportChatNumber(value)).toBe(value);
     else expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(/^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/);
   });
+
+  describe('for a release build', () => {
+    const release = { SERVER_BASE_ADDRESS: 'https://api.vostrels.mx', SUPPORT_CHAT_NUMBER: '+525598765432' };
+
+    it('takes the given values', () => {
+      expect(checkBuildSettings(release, 'release')).toEqual({
+        serverBaseAddress: release.SERVER_BASE_ADDRESS,
+        chatLinkBase: 'https://wa.me/',
+        supportChatNumber: release.SUPPORT_CHAT_NUMBER,
+      });
+    });
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      ['no backend', { SUPPORT_CHAT_NUMBER: release.SUPPORT_CHAT_NUMBER }, /^SERVER_BASE_ADDRESS must be set for a release build/],
+      ['an empty backend', { ...release, SERVER_BASE_ADDRESS: '' }, /^SERVER_BASE_ADDRESS must be set for a release build/],
+      ['the loopback backend', { ...release, SERVER_BASE_ADDRESS: 'http://127.0.0.1:8787' }, /^SERVER_BASE_ADDRESS must be "https:\/\/" and a host name for a release build/],
+      ['no support line', { SERVER_BASE_ADDRESS: release.SERVER_BASE_ADDRESS }, /^SUPPORT_CHAT_NUMBER must be set for a release build/],
+    ])('stops on %s, naming the variable', (_case, env, message) => {
+      expect(() => checkBuildSettings(env, 'release')).toThrow(message);
+    });
+  });
 });
