@@ -3,24 +3,19 @@
 // (src/testing/fakeDocumentNatives.ts), downloading for real from http and https servers on
 // 127.0.0.1 into a temporary folder that stands for the documents directory.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeSamplePdf } from '../../demo/samplePdfs';
 import { documentFileName } from '../menu/documentFileName';
 import { documentNatives, nativeNameKey, type DocumentNatives } from '../testing/fakeDocumentNatives';
+import { loopbackFixture, startDocumentServers, type DocumentServers } from '../testing/documentServers';
 import { installFakePhone, WEB_VIEW_ADDRESS, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
 import { manifestPermissions, shellFile, SHELL_FILES } from '../testing/nativeShell';
-
-const fixture = (name: string) => readFileSync(new URL(`../testing/fixtures/${name}`, import.meta.url), 'utf8');
-const certificate = fixture('loopback-cert.pem');
 
 const root = mkdtempSync(join(tmpdir(), 'vostrels-phone-'));
 const folder = join(root, 'data', 'files');
 mkdirSync(folder, { recursive: true });
+const certificate = loopbackFixture('loopback-cert.pem');
 
 /** Everything under `root`, as paths relative to it. */
 function everyFile(directory = root, prefix = ''): string[] {
@@ -29,56 +24,19 @@ function everyFile(directory = root, prefix = ''): string[] {
   );
 }
 
-// Two servers, http and https, with the same routes:
-//   /docs/NAME               the document NAME (the path's segment decoded once), a real PDF
-//   /hop/N/SCHEME/NAME       a 302 to /hop/N-1/SCHEME/NAME on the SCHEME server, /hop/1/… to /docs/NAME: N redirects
-//   /status/CODE/NAME        a reply of status CODE whose body is not the document
-//   /cut/NAME                the document's first 100 bytes, then the connection is cut
-const documents = new Map<string, Buffer>();
-const pdfFor = async (name: string) => {
-  if (!documents.has(name)) documents.set(name, Buffer.from(await makeSamplePdf(name, 1)));
-  return documents.get(name) as Buffer;
-};
-const requests: string[] = [];
-const bases: Record<'http' | 'https', string> = { http: '', https: '' };
-
-async function answer(request: IncomingMessage, response: ServerResponse) {
-  const path = new URL(request.url ?? '/', 'http://x').pathname;
-  requests.push(path);
-  const [, route, ...rest] = path.split('/');
-  if (route === 'docs') {
-    const body = await pdfFor(decodeURIComponent(rest.join('/')));
-    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
-  } else if (route === 'hop') {
-    const [count, scheme, ...name] = rest;
-    const next = Number(count) <= 1 ? `/docs/${name.join('/')}` : `/hop/${Number(count) - 1}/${scheme}/${name.join('/')}`;
-    response.writeHead(302, { Location: `${bases[scheme as 'http' | 'https']}${next}`, 'Content-Type': 'text/html' }).end('<a>moved</a>');
-  } else if (route === 'status') {
-    const [code] = rest;
-    response.writeHead(Number(code), { 'Content-Type': 'text/html' }).end(Number(code) === 304 ? undefined : '<h1>no es el documento</h1>');
-  } else if (route === 'cut') {
-    const body = await pdfFor(decodeURIComponent(rest.join('/')));
-    response.writeHead(200, { 'Content-Length': body.length });
-    response.write(body.subarray(0, 100), () => response.destroy());
-  } else {
-    response.writeHead(404).end();
-  }
-}
-
-const servers: Server[] = [];
-async function listen(server: Server, scheme: 'http' | 'https') {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  servers.push(server);
-  bases[scheme] = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+let servers: DocumentServers;
+const bases = { http: '', https: '' };
+const pdfFor = (name: string) => servers.pdfFor(name);
 
 beforeAll(async () => {
-  const handler = (request: IncomingMessage, response: ServerResponse) => void answer(request, response);
-  await listen(createHttpServer(handler), 'http');
-  await listen(createHttpsServer({ key: fixture('loopback-key.pem'), cert: certificate }, handler), 'https');
+  servers = await startDocumentServers();
+  Object.assign(bases, servers.bases);
+});
+beforeEach(() => {
+  servers.requests.length = 0;
 });
 afterAll(async () => {
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  await servers.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -105,7 +63,6 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
   afterAll(() => phone.uninstall());
   beforeEach(() => {
-    requests.length = 0;
     phone.calls.length = 0;
     natives.excludedFromBackup.clear();
     for (const name of readdirSync(root)) rmSync(join(root, name), { recursive: true, force: true });
@@ -178,7 +135,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   it('refuses a path outside the documents directory, whatever asks', async () => {
     const { nativeDownload } = await import('./nativeDownload');
     await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, 'x.pdf')).rejects.toThrow('Not a file in the documents directory');
-    expect(requests).toEqual([]);
+    expect(servers.requests).toEqual([]);
   });
 
   it("removes what an interrupted write of the same document left, and leaves another document's", async () => {
@@ -199,7 +156,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
       expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
     } else {
       await expect(opening).rejects.toThrow(platform === 'android' ? /Cleartext HTTP traffic/ : /App Transport Security/);
-      expect(requests).toEqual([]);
+      expect(servers.requests).toEqual([]);
     }
   });
 
