@@ -6,7 +6,8 @@ import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
 import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
-import { PageStackNav, usePageStack } from './ui/pageStack';
+import { startSystemControls } from './platform/systemControls';
+import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -92,6 +93,7 @@ function nextTask(then: () => void): void {
 export function main(): void {
   reportUncaughtErrors();
   setupIonicReact();
+  startSystemControls(appPageStack);
   const container = document.getElementById('app');
   if (container === null) throw new Error('index.html has no #app element');
   nextTask(() => {

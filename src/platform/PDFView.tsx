@@ -4,7 +4,7 @@ import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { readDocument } from './fileStore';
 import { debugLog } from './debugLog';
 import { openExternalLink } from './linkOpener';
-import type { PdfViewHandle } from './pdfEngine';
+import type { PdfViewHandle } from './pdf/pdfEngine';
 import './PDFView.css';
 
 export type FitPolicy = 'WIDTH' | 'HEIGHT' | 'BOTH';
@@ -49,8 +49,8 @@ export interface PDFViewProps extends PDFViewSettings {
   onError?(error: Error): void;
 }
 
-type Engine = typeof import('./pdfEngine');
-const loadEngine = (): Promise<Engine> => import('./pdfEngine');
+type Engine = typeof import('./pdf/pdfEngine');
+const loadEngine = (): Promise<Engine> => import('./pdf/pdfEngine');
 /** pdf.js once the last prepared view's worker is started: a view made after it takes that worker. */
 let preparedEngine: Promise<Engine> | null = null;
 

@@ -21,15 +21,10 @@ export interface PostReply extends HttpReply {
 }
 
 /**
- * Sends a POST that is never re-sent elsewhere. A browser's fetch hides a redirect's
- * status and target (an "opaque redirect"), so there every 3xx reply comes back with
- * status 0, which no caller accepts.
+ * A browser's fetch hides a redirect's status and target (an "opaque redirect"), so every
+ * 3xx reply comes back with status 0, which no caller accepts.
  */
-export async function post(request: PostRequest): Promise<PostReply> {
-  if (isNativePlatform) {
-    const { nativePost } = await import('./nativeHttp');
-    return nativePost(request);
-  }
+async function webPost(request: PostRequest): Promise<PostReply> {
   const response = await fetch(request.url, {
     method: 'POST',
     headers: request.headers,
@@ -46,3 +41,12 @@ export async function post(request: PostRequest): Promise<PostReply> {
     discardBody: () => void response.body?.cancel().catch(() => undefined),
   };
 }
+
+/** The phone's client, loaded at the first request so that the start page goes without it. */
+async function loadedNativePost(request: PostRequest): Promise<PostReply> {
+  const { nativePost } = await import('./nativeHttp');
+  return nativePost(request);
+}
+
+/** Sends a POST that is never re-sent elsewhere. */
+export const post: (request: PostRequest) => Promise<PostReply> = isNativePlatform ? loadedNativePost : webPost;

@@ -1,6 +1,7 @@
-// The page stack on an Android phone: Android's back button closes an open dialog first, then
-// pops one page at a time, and on the start page closes the app; the status bar's icons follow
-// the page under them. Capacitor's own bridge and Ionic run in the page; the native side is a fake.
+// The page stack on an Android phone, with the phone's controls started as main starts them:
+// Android's back button closes an open dialog first, then pops one page at a time, and on the
+// start page closes the app; the status bar's icons follow the page under them. Capacitor's own
+// bridge and Ionic run in the page; the native side is a fake.
 import { expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installFakePhone } from '../testing/fakePhone';
@@ -15,7 +16,8 @@ const phone = installFakePhone('android', {
   SystemBars: { setStyle: (options) => void statusBar.push(options.style) },
 });
 const { IonApp, IonButton, IonContent, setupIonicReact, useIonAlert } = await import('@ionic/react');
-const { PageStackNav, usePageStack } = await import('./pageStack');
+const { appPageStack, PageStackNav, usePageStack } = await import('./pageStack');
+const { startSystemControls } = await import('../platform/systemControls');
 const { AppBar } = await import('./AppBar');
 const { Page } = await import('./Page');
 
@@ -46,6 +48,7 @@ const openAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidde
 
 it('closes a dialog, pops one page per press, closes the app from the start page, and sets the status bar', async () => {
   setupIonicReact({ animated: false });
+  startSystemControls(appPageStack);
   render(
     <IonApp>
       <PageStackNav root={root} />

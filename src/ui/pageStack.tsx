@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { debugLog } from '../platform/debugLog';
-import { isNativePlatform } from '../platform/nativePlatform';
+import type { PageStackView } from '../platform/systemControls';
 import { Page } from './Page';
 
 export interface PageStack {
@@ -66,6 +66,21 @@ function historyDepth(): number {
 async function navDepth(nav: HTMLIonNavElement): Promise<number> {
   return (await nav.getLength()) - 1;
 }
+
+// The app's one page stack, for the phone's own controls (started by `main`).
+let mountedNav: HTMLIonNavElement | null = null;
+const changeListeners = new Set<() => void>();
+const tellChange = () => changeListeners.forEach((listener) => listener());
+
+/** The app's page stack as the phone's back button and status bar see it. */
+export const appPageStack: PageStackView = {
+  depth: async () => (mountedNav === null ? 0 : Math.max(0, await navDepth(mountedNav))),
+  onChange(listener) {
+    changeListeners.add(listener);
+    return () => void changeListeners.delete(listener);
+  },
+  back: () => history.back(),
+};
 
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
@@ -120,32 +135,13 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
     window.addEventListener('popstate', onPopState);
     nav.addEventListener('ionNavDidChange', onNavChange);
 
-    let removeBackButton: (() => void) | undefined;
-    let nativeNavChange: (() => Promise<void>) | undefined;
-    let unmounted = false;
-    if (isNativePlatform) {
-      void import('../platform/backButton').then(({ onBackButton }) => {
-        if (unmounted) return; // a listener added after the cleanup would never be removed
-        removeBackButton = onBackButton(async () => {
-          if ((await navDepth(nav)) > 0) history.back();
-          else return 'leave';
-        });
-      });
-      // The start page shows its light picture under the status bar; every other page its blue app bar.
-      const statusBar = import('../platform/systemBars');
-      nativeNavChange = async () => {
-        const { setStatusBarOver } = await statusBar;
-        await setStatusBarOver((await navDepth(nav)) === 0 ? 'light' : 'dark');
-      };
-      void nativeNavChange();
-      nav.addEventListener('ionNavDidChange', nativeNavChange);
-    }
+    mountedNav = nav;
+    nav.addEventListener('ionNavDidChange', tellChange);
     return () => {
-      unmounted = true;
       window.removeEventListener('popstate', onPopState);
       nav.removeEventListener('ionNavDidChange', onNavChange);
-      if (nativeNavChange) nav.removeEventListener('ionNavDidChange', nativeNavChange);
-      removeBackButton?.();
+      nav.removeEventListener('ionNavDidChange', tellChange);
+      if (mountedNav === nav) mountedNav = null;
     };
   }, []);
 

@@ -4,11 +4,17 @@
 // 114, Safari 17.4; without it the worker draws no fonts). Loaded before pdf.js, in the page
 // and in its worker.
 
-type WithResolvers = <T>() => { promise: Promise<T>; resolve: (value: T) => void; reject: (reason?: unknown) => void };
+type WithResolvers = <T>() => {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason?: unknown) => void;
+};
 
-const promiseConstructor = Promise as unknown as { withResolvers?: WithResolvers };
-if (typeof promiseConstructor.withResolvers !== 'function') {
-  Object.defineProperty(Promise, 'withResolvers', {
+const promiseConstructor = Promise as unknown as {
+  withResolvers?: WithResolvers;
+};
+if (typeof promiseConstructor.withResolvers !== "function") {
+  Object.defineProperty(Promise, "withResolvers", {
     configurable: true,
     writable: true,
     value: function withResolvers<T>() {
@@ -23,9 +29,10 @@ if (typeof promiseConstructor.withResolvers !== 'function') {
   });
 }
 
-const abortSignal = (globalThis as { AbortSignal?: { any?: unknown } }).AbortSignal;
-if (abortSignal !== undefined && typeof abortSignal.any !== 'function') {
-  Object.defineProperty(abortSignal, 'any', {
+const abortSignal = (globalThis as { AbortSignal?: { any?: unknown } })
+  .AbortSignal;
+if (abortSignal !== undefined && typeof abortSignal.any !== "function") {
+  Object.defineProperty(abortSignal, "any", {
     configurable: true,
     writable: true,
     value: function any(signals: Iterable<AbortSignal>): AbortSignal {
@@ -35,22 +42,33 @@ if (abortSignal !== undefined && typeof abortSignal.any !== 'function') {
           controller.abort(signal.reason);
           break;
         }
-        signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true, signal: controller.signal });
+        signal.addEventListener(
+          "abort",
+          () => controller.abort(signal.reason),
+          { once: true, signal: controller.signal },
+        );
       }
       return controller.signal;
     },
   });
 }
 
-const bufferPrototype = ArrayBuffer.prototype as { transferToFixedLength?: unknown };
-if (typeof bufferPrototype.transferToFixedLength !== 'function') {
+const bufferPrototype = ArrayBuffer.prototype as {
+  transferToFixedLength?: unknown;
+};
+if (typeof bufferPrototype.transferToFixedLength !== "function") {
   // A copy, where the real one moves the bytes: pdf.js only uses it to trim a buffer it made.
-  Object.defineProperty(ArrayBuffer.prototype, 'transferToFixedLength', {
+  Object.defineProperty(ArrayBuffer.prototype, "transferToFixedLength", {
     configurable: true,
     writable: true,
-    value: function transferToFixedLength(this: ArrayBuffer, length = this.byteLength): ArrayBuffer {
+    value: function transferToFixedLength(
+      this: ArrayBuffer,
+      length = this.byteLength,
+    ): ArrayBuffer {
       const copy = new ArrayBuffer(length);
-      new Uint8Array(copy).set(new Uint8Array(this, 0, Math.min(length, this.byteLength)));
+      new Uint8Array(copy).set(
+        new Uint8Array(this, 0, Math.min(length, this.byteLength)),
+      );
       return copy;
     },
   });

@@ -1,0 +1,50 @@
+// pdf.js's worker takes longer to start than the download and save of a small document: it is
+// started as the viewer opens, beside the download, and handed to the view that follows. A
+// closed view's worker waits a while for the next view (a user going from one document to the
+// next), then ends: no worker runs once the user has stopped opening documents.
+import { pdfjsLib } from "./pdfjs";
+
+export type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
+
+/** How long a closed view's worker waits for the next view. */
+export const IDLE_WORKER_MS = 10_000;
+let startedWorker: PdfWorker | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Starts the worker of the next view, unless one is already waiting; answers it. */
+export function startWorker(): object {
+  clearTimeout(idleTimer);
+  startedWorker ??= new pdfjsLib.PDFWorker();
+  return startedWorker;
+}
+
+/** Lets `worker` go if it is still waiting: the viewer closed before its view was made. */
+export function stopStartedWorker(worker: object): void {
+  if (worker === startedWorker) keepIdle(startedWorker);
+}
+
+/** The waiting worker, or a new one: a view's own from now on. */
+export function takeWorker(): PdfWorker {
+  clearTimeout(idleTimer);
+  const worker =
+    startedWorker !== null && !startedWorker.destroyed
+      ? startedWorker
+      : new pdfjsLib.PDFWorker();
+  startedWorker = null;
+  return worker;
+}
+
+/** Keeps `worker` for the next view, for a while; a second one is not kept. */
+export function keepIdle(worker: PdfWorker): void {
+  if (startedWorker !== null && startedWorker !== worker) {
+    worker.destroy();
+    return;
+  }
+  startedWorker = worker;
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (startedWorker !== worker) return;
+    startedWorker = null;
+    worker.destroy();
+  }, IDLE_WORKER_MS);
+}
