@@ -19,11 +19,12 @@ export const SHELL_FILES = {
   infoPlist: 'ios/App/App/Info.plist',
 } as const;
 
-/** The committed text of one shell file (or of `android/app/src/main/res/xml/NAME.xml` by resource name). */
+/** The committed text of one shell file, by its path in the repository. */
 export function shellFile(path: string): string {
   return read(path);
 }
 
+/** The committed text of an Android XML resource, by its reference ("@xml/NAME"). */
 export function xmlResource(reference: string): string {
   const name = /^@xml\/([a-z0-9_]+)$/.exec(reference)?.[1];
   if (name === undefined) throw new Error(`not an @xml resource: ${reference}`);
