@@ -11,7 +11,7 @@ public struct CapacitorView: UIViewControllerRepresentable {
 
 /// The bridge with the app's own plugins registered beside the packaged ones.
 class DocumentsBridgeViewController: CAPBridgeViewController {
-    override open func capacitorDidLoad() {
+    override func capacitorDidLoad() {
         bridge?.registerPluginInstance(DocumentDownloadPlugin())
     }
 }
