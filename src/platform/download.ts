@@ -1,5 +1,6 @@
 // Downloads a document into the documents directory.
 import { saveDocument } from './fileStore';
+import { nativeDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
 
 /** Reads `address` as a web address that may be downloaded (it comes from outside): http or https, no user or password. */
@@ -46,7 +47,6 @@ export async function fetchDocument(address: string, label: string): Promise<Blo
 
 async function downloadNatively(address: string, file: string | Promise<string>, label: string): Promise<void> {
   const url = downloadAddress(address);
-  const { nativeDownload } = await import('./nativeDownload');
   return nativeDownload(url.href, await file, label);
 }
 
