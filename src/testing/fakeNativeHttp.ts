@@ -3,6 +3,7 @@
 // (HttpRequestHandler.swift) code does in @capacitor/android and @capacitor/ios 9.1.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
+import { cleartextPermitted } from './nativeShell';
 
 interface RawReply {
   status: number;
@@ -93,6 +94,12 @@ export function nativeHttpStandIn(platform: PhonePlatform, sent: { method: strin
     let body = typeof options.data === 'string' && hasContentType && method !== 'GET' ? Buffer.from(options.data, 'utf8') : null;
     try {
       for (let hops = 0; ; hops++) {
+        // Each hop as the platform's stack sends it: HttpURLConnection refuses plain http that
+        // the shell's network security config does not permit, URLSession what ATS does not.
+        const host = new URL(url).hostname;
+        if (url.startsWith('http:') && !cleartextPermitted(platform, host)) {
+          throw new Error(platform === 'android' ? `Cleartext HTTP traffic to ${host} not permitted` : 'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.');
+        }
         sent.push({ method, url });
         const reply = await send(url, method, headers, body);
         const location = reply.headers.location;
