@@ -24,8 +24,6 @@ export default defineConfig(async (env) =>
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
             globalSetup: ['e2e/globalSetup.ts'],
-            // The files share one backend port, which the app under test is built against.
-            fileParallelism: false,
             testTimeout: 30_000,
             hookTimeout: 120_000,
           },

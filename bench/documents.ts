@@ -8,6 +8,7 @@ import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
+import { topPage } from '../e2e/pages';
 
 export interface DocumentBench {
   browser: Browser;
@@ -39,7 +40,6 @@ interface BenchWindow {
   __anchor?(url: string, width: number): Promise<number>;
 }
 
-const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {

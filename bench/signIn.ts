@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
 import { buildSignInRequest } from '../src/login/signInExchange';
 import { PAINT_HELPER, phoneContext, slowCpu, slowNetwork, type NetworkProfile } from './browser';
+import { topPage } from '../e2e/pages';
 
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
@@ -19,7 +20,6 @@ interface BenchWindow {
 //   request needs a CORS preflight (its "Content-Type" is JSON) and a connection, and a plain
 //   fetch run after ours in the same context would find both ready (preflight cached 600 s).
 
-const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** The filled sign-in form at 4x CPU (and on `network`, if given), ready for the press. */
 async function openFilledForm(context: BrowserContext, appUrl: string, network?: NetworkProfile): Promise<Page> {

@@ -8,6 +8,7 @@ import { largePdf, manyPagesPdf } from '../demo/pdfFixtures';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildAndServe, freePort } from '../scripts/serveBuild';
 import { processMemory, renderers, resetPeak } from './browser';
+import { topPage } from '../e2e/pages';
 
 const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const cycles = Number(option('cycles') ?? 100);
@@ -31,7 +32,6 @@ backend.script('/api/login', (_request, response) => {
   response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
 });
 
-const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function openMenu(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

@@ -1,10 +1,20 @@
 // What the end-to-end tests share: the browser, the app on a phone-sized page, the backend.
+// Each test file serves the production build on an origin of its own, so files run side by side.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { startBackend, type Backend } from '../demo/backend';
+import { SAMPLE_ACCOUNT, startBackend, type Backend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
+import { serveBuilt } from '../scripts/serveBuild';
+import { routeOrigin } from '../scripts/originRouter';
+import { fillSignInForm, openSignInForm, startPage, topPage } from './pages';
 
-export const appUrl = inject('appUrl');
+export * from './pages';
+
+const served = await serveBuilt(inject('buildDir'));
+afterAll(() => served.close());
+
+/** The app's start page, served for this test file alone. */
+export const appUrl = served.appUrl;
 export const appOrigin = new URL(appUrl).origin;
 
 /** Chromium with the project's flags, and `extraArgs` after them. */
@@ -12,9 +22,27 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** The demo backend on the port the app was built against, open to the app's origin. */
-export function startTestBackend(): Promise<Backend> {
-  return startBackend({ port: inject('backendPort'), allowedOrigins: [appOrigin] });
+/**
+ * A demo backend open to the app's origin, which answers what the app sends to the address it
+ * was built against (through the origin router) until it is closed. `url` and `port` are its
+ * own: documents listed at them are fetched from it directly. One at a time per test file.
+ */
+export async function startTestBackend(): Promise<Backend> {
+  const started = await startBackend({ allowedOrigins: [appOrigin] });
+  const control = inject('routerControlUrl');
+  try {
+    await routeOrigin(control, appOrigin, started.port);
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+  return {
+    ...started,
+    close: async () => {
+      await routeOrigin(control, appOrigin, started.port, true);
+      await started.close();
+    },
+  };
 }
 
 // The test file's browser and backend: live bindings, set by `setUpBrowserAndBackend`'s hooks,
@@ -41,7 +69,7 @@ export function setUpBrowserAndBackend(): void {
   });
 }
 
-/** Runs `test` with nothing listening on the backend's port, then starts the backend again. */
+/** Runs `test` with no backend answering the app (nor on `backend.port`), then starts a fresh one. */
 export async function withBackendStopped(test: () => Promise<void>): Promise<void> {
   await backend.close();
   try {
@@ -99,57 +127,44 @@ export async function openApp(browser: Browser, beforeLoad?: (page: Page) => Pro
   };
 }
 
-/** The page on top of the stack (the others stay in the DOM, hidden). */
-export function topPage(page: Page) {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
 
-export function startPage(page: Page) {
-  return { button: page.locator('ion-button.start-button') };
+export interface MenuOptions {
+  /** The reply's `vostrel`: the sample account's name and VIN unless given. */
+  vostrel?: unknown;
+  /** The menu's title to expect once signed in: "Menú", or "Error" for a reply it cannot show. */
+  title?: 'Menú' | 'Error';
+  /** The browser to open the page in (the file's own unless given). */
+  browser?: Browser;
+  /** Runs on the blank page, before the app's first script (as `openApp`'s). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Runs on the loaded start page; then the page is loaded again (for routes and init scripts set on its context). */
+  prepare?: (page: Page) => Promise<void>;
+  /** Runs on the start page just before the sign-in, with nothing loaded again after it. */
+  beforeSignIn?: (app: AppPage) => Promise<void>;
 }
-
-export function signInForm(page: Page) {
-  const form = topPage(page);
-  return {
-    title: form.locator('ion-title'),
-    model: form.getByLabel('Modelo'),
-    vin: form.getByLabel('VIN'),
-    accessCode: form.getByLabel('Codigo de Acceso'),
-    button: form.locator('ion-button.sign-in-button'),
-  };
-}
-
-export async function openSignInForm(page: Page) {
-  await startPage(page).button.tap();
-  const form = signInForm(page);
-  await form.title.filter({ hasText: 'Login' }).waitFor();
-  return form;
-}
-
-export async function fillSignInForm(page: Page, fields: { model: string; vin: string; accessCode: string }) {
-  const form = signInForm(page);
-  await form.model.fill(fields.model);
-  await form.vin.fill(fields.vin);
-  await form.accessCode.fill(fields.accessCode);
-  return form;
-}
-
-/** Presses the page's back control and waits for the page below to show. */
-export async function goBack(page: Page) {
-  const depth = await page.locator('ion-nav > .ion-page').count();
-  await topPage(page).locator('ion-back-button').tap();
-  await page.waitForFunction((before) => document.querySelectorAll('ion-nav > .ion-page').length < before, depth);
-}
-
-export const visibleToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
-export const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 /**
- * For `openApp`'s `beforeLoad`: turns Ionic's page transitions off (its global config, read
- * as it starts), for tests about what a page shows rather than how it slides in.
+ * Opens the app, signs in with the sample account against a backend that answers with
+ * `{ vostrel, archivos }`, and waits for the menu (or, with `title: 'Error'`, the page that
+ * stands in for one it cannot show).
  */
-export async function withoutTransitions(page: Page) {
-  await page.addInitScript(
-    () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
-  );
+export async function openMenu(archivos: unknown, options: MenuOptions = {}): Promise<AppPage> {
+  const vostrel = options.vostrel ?? { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin };
+  backend.script('/api/login', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ vostrel, archivos }));
+  });
+  const app = await openApp(options.browser ?? browser, options.beforeLoad);
+  if (options.prepare) {
+    await options.prepare(app.page);
+    await app.page.reload();
+    await startPage(app.page).button.waitFor();
+  }
+  await options.beforeSignIn?.(app);
+  await openSignInForm(app.page);
+  await (await fillSignInForm(app.page, SAMPLE_ACCOUNT)).button.tap();
+  const title = topPage(app.page).locator('ion-title', { hasText: /^(Menú|Error)$/ });
+  await title.waitFor();
+  const shown = await title.textContent();
+  if (shown !== (options.title ?? 'Menú')) throw new Error(`signed in to "${shown}", not "${options.title ?? 'Menú'}"`);
+  return app;
 }

@@ -2,23 +2,12 @@
 // viewer's message, nothing is written outside the documents directory, no temporary file
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
+import type { Handler } from '../demo/backend';
 import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
-import {
-  backend,
-  browser,
-  fillSignInForm,
-  goBack,
-  launchBrowser,
-  openApp,
-  openSignInForm,
-  setUpBrowserAndBackend,
-  topPage,
-  type AppPage,
-} from './harness';
+import { backend, goBack, launchBrowser, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 const fixtures: Record<string, Uint8Array> = {};
@@ -53,22 +42,6 @@ const pdfReply =
     const body = bytes();
     response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.byteLength }).end(body);
   };
-
-async function openMenu(
-  archivos: Record<string, unknown>,
-  beforeLoad?: (page: Page) => Promise<void>,
-  on: Browser = browser,
-): Promise<AppPage> {
-  backend.script('/api/login', (_request, response) => {
-    const body = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-  });
-  const opened = await openApp(on, beforeLoad);
-  await openSignInForm(opened.page);
-  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
-  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-  return opened;
-}
 
 function viewer(page: Page) {
   const top = topPage(page);
@@ -384,7 +357,7 @@ describe('opening and closing the viewer a hundred times', () => {
     // of hundreds of KB at moments of its own choosing, which would hide what the app holds.
     const steadyBrowser = await launchBrowser(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
     onTestFinished(() => steadyBrowser.close());
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, noTransitions, steadyBrowser);
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions, browser: steadyBrowser });
     const cdp = await app.page.context().newCDPSession(app.page);
     const heap = async () => {
       // The browser's own timing entries (a buffer of 250, a few per opening) are no part of the app.

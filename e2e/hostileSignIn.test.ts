@@ -375,12 +375,10 @@ describe('outcomes that arrive together', () => {
 
     await expect.poll(() => app.page.locator('ion-alert').count()).toBe(2);
     await expect.poll(() => app.page.locator('ion-toast').count()).toBe(2);
-    await app.page.waitForTimeout(1000); // the pushes' transitions and the history settle
-    await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(4);
-    const greetings = await app.page
-      .locator('ion-nav > .ion-page .menu-text', { hasText: 'Bienvenido' })
-      .allTextContents();
-    expect(greetings.sort()).toEqual(['Bienvenido, Ana 1', 'Bienvenido, Ana 2']);
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(4);
+    const greetings = () =>
+      app.page.locator('ion-nav > .ion-page .menu-text', { hasText: 'Bienvenido' }).allTextContents();
+    await expect.poll(async () => (await greetings()).sort()).toEqual(['Bienvenido, Ana 1', 'Bienvenido, Ana 2']);
     for (let dialog = 0; dialog < 2; dialog++) {
       await visibleAlert(app.page).last().getByRole('button', { name: 'Cerrar' }).tap();
       await expect.poll(() => app.page.locator('ion-alert').count()).toBe(1 - dialog);

@@ -1,33 +1,14 @@
 // The menu: greeting, VIN, the four document buttons and the support chat button.
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT } from '../demo/backend';
-import {
-  backend,
-  browser,
-  fillSignInForm,
-  goBack,
-  openApp,
-  openSignInForm,
-  setUpBrowserAndBackend,
-  topPage,
-  visibleToast,
-  type AppPage,
-} from './harness';
+import { goBack, openMenu, setUpBrowserAndBackend, topPage, visibleToast, type AppPage, type MenuOptions } from './harness';
 
 let app: AppPage;
 
 setUpBrowserAndBackend();
 
-/** Signs in against a backend that answers with `vostrel` and `archivos`, and waits for the menu. */
-async function openMenu(vostrel: unknown, archivos: unknown, before?: (app: AppPage) => Promise<void>) {
-  backend.script('/api/login', (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ vostrel, archivos }));
-  });
-  app = await openApp(browser);
-  await before?.(app);
-  await openSignInForm(app.page);
-  await (await fillSignInForm(app.page, { model: 'm', vin: 'v', accessCode: SAMPLE_ACCOUNT.accessCode })).button.tap();
-  await topPage(app.page).locator('ion-title', { hasText: /^(Menú|Error)$/ }).waitFor();
+/** Signs in against a backend that answers with `vostrel` and `archivos`; the page on top. */
+async function signInTo(vostrel: unknown, archivos: unknown, options: MenuOptions = {}) {
+  app = await openMenu(archivos, { vostrel, ...options });
   return topPage(app.page);
 }
 
@@ -35,7 +16,7 @@ const user = { username: 'Ana', password: '1HGCM82633A004352' };
 
 describe('the menu', () => {
   it('shows the four document buttons in order, at 200 by 60 with text 16, and the green chat button', async () => {
-    const menu = await openMenu(user, {});
+    const menu = await signInTo(user, {});
     const buttons = menu.locator('ion-button.document-button');
     await expect(buttons.allTextContents()).resolves.toEqual(['Folio', 'Titulo', 'Pedimento', 'Facturas']);
     for (const box of await Promise.all((await buttons.all()).map((button) => button.boundingBox()))) {
@@ -56,7 +37,7 @@ describe('the menu', () => {
     ['absent', {}],
     ['null', { path_titulos: null }],
   ])('a document whose address is %s shows the notice and stays on the menu', async (_case, archivos) => {
-    const menu = await openMenu(user, archivos);
+    const menu = await signInTo(user, archivos);
     await menu.locator('ion-button.document-button', { hasText: 'Titulo' }).tap();
     await expect
       .poll(() => visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)))
@@ -69,7 +50,7 @@ describe('the menu', () => {
     ['the empty string', 'path_factura', 'Facturas', ''],
     ['a number', 'path_folios', 'Folio', 42],
   ])('a document whose address is %s opens the viewer, and back shows the menu unchanged', async (_case, member, label, value) => {
-    const menu = await openMenu(user, { [member]: value });
+    const menu = await signInTo(user, { [member]: value });
     await menu.locator('ion-button.document-button', { hasText: label }).tap();
     await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
     await goBack(app.page);
@@ -83,7 +64,7 @@ describe('the menu', () => {
     ['no "username"', { password: 'V' }],
     ['a "password" that is not text', { username: 'Ana', password: 7 }],
   ])('a user record with %s shows a placeholder in its own page, and back still works', async (_case, vostrel) => {
-    const page = await openMenu(vostrel, {});
+    const page = await signInTo(vostrel, {}, { title: 'Error' });
     await expect(page.getByRole('alert').textContent()).resolves.toContain('No se pudo mostrar esta página');
     await goBack(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Login');
@@ -92,7 +73,7 @@ describe('the menu', () => {
 
 describe('the support chat button', () => {
   it('hands the exact link to a new window with no opener, on every press', async () => {
-    const menu = await openMenu(user, {});
+    const menu = await signInTo(user, {});
     for (let press = 0; press < 2; press++) {
       const popupOpened = app.page.context().waitForEvent('page');
       await menu.locator('ion-fab-button').tap();
@@ -106,7 +87,9 @@ describe('the support chat button', () => {
   });
 
   it('logs a blocked window and nothing else', async () => {
-    const menu = await openMenu(user, {}, async (app) => void (await app.page.evaluate(() => void (window.open = () => null))));
+    const menu = await signInTo(user, {}, {
+      beforeSignIn: async (app) => void (await app.page.evaluate(() => void (window.open = () => null))),
+    });
     await menu.locator('ion-fab-button').tap();
     await expect(app.waitForLog('No se pudo abrir WhatsApp: ')).resolves.toBe(
       'No se pudo abrir WhatsApp: El navegador no abrió una ventana nueva',

@@ -79,15 +79,38 @@ describe('an accepted sign-in', () => {
   });
 
   it('keeps the notice for 10 seconds, clear of the chat button', async () => {
-    app = await openApp(browser);
+    // The page's clock is Playwright's: it runs as usual until paused, then only when told.
+    app = await openApp(browser, async (page) => {
+      await page.clock.install();
+      await page.addInitScript(() => {
+        const notice = { shownAt: 0, leavingAt: 0 };
+        (window as unknown as { notice: typeof notice }).notice = notice;
+        document.addEventListener('ionToastDidPresent', () => (notice.shownAt = Date.now()));
+        document.addEventListener('ionToastWillDismiss', () => (notice.leavingAt = Date.now()));
+      });
+    });
+    const notice = () => app.page.evaluate(() => (window as unknown as { notice: { shownAt: number; leavingAt: number } }).notice);
     await openSignInForm(app.page);
     await (await fillSignInForm(app.page, sample)).button.tap();
     await menuTitle(app).waitFor();
+    await expect.poll(async () => (await notice()).shownAt).toBeGreaterThan(0);
+    const { shownAt } = await notice();
+
     const toast = visibleToast(app.page);
-    await expect(toast.evaluate((element: HTMLIonToastElement) => element.duration)).resolves.toBe(10_000);
-    const notice = await toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON());
+    await app.page.clock.pauseAt(shownAt + 9_500);
+    await expect(toast.count()).resolves.toBe(1);
+    expect((await notice()).leavingAt, 'the notice went before 9.5 s').toBe(0);
+    const box = await toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON());
     const chatButton = await topPage(app.page).locator('ion-fab-button').boundingBox();
-    expect(notice.bottom).toBeLessThanOrEqual(chatButton!.y);
+    expect(box.bottom).toBeLessThanOrEqual(chatButton!.y);
+
+    await app.page.clock.runFor(1_000);
+    const { leavingAt } = await notice();
+    expect(leavingAt, 'the notice was still there at 10.5 s').toBeGreaterThan(0);
+    expect(leavingAt - shownAt).toBeGreaterThan(9_500);
+    expect(leavingAt - shownAt).toBeLessThanOrEqual(10_500);
+    await app.page.clock.resume();
+    await expect.poll(() => toast.count()).toBe(0);
   });
 
   it('leaves the texts in the form when the user goes back, and signs in again to a fresh menu', async () => {
@@ -131,10 +154,12 @@ describe('an accepted sign-in', () => {
 });
 
 describe('a refused sign-in', () => {
-  it.each([401, 201, 204, 302, 500])('status %i opens the error dialog and leaves the form as it was', async (status) => {
+  // Which statuses are accepted is the exchange's own table (signInExchange.test.ts); here a
+  // refusal, and a redirect that is not followed, as the user sees them.
+  it.each([401, 302])('status %i opens the error dialog and leaves the form as it was', async (status) => {
     backend.script('/api/login', (_request, response) => {
       response.writeHead(status, status === 302 ? { Location: '/api/elsewhere' } : { 'Content-Type': 'application/json' });
-      response.end(status === 204 ? undefined : JSON.stringify({ vostrel: { username: 'x', password: 'y' }, archivos: {} }));
+      response.end(JSON.stringify({ vostrel: { username: 'x', password: 'y' }, archivos: {} }));
     });
     app = await openApp(browser);
     await openSignInForm(app.page);

@@ -10,6 +10,7 @@ import {
   fillSignInForm,
   goBack,
   openApp,
+  openMenu,
   openSignInForm,
   setUpBrowserAndBackend,
   topPage,
@@ -31,23 +32,6 @@ const pdfReply =
   (bytes: Uint8Array): Handler =>
   (_request, response) =>
     void response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': bytes.byteLength }).end(bytes);
-
-/** Signs in with the sample account, the backend listing `archivos` as the documents. */
-async function openMenu(archivos: Record<string, unknown>, prepare?: (page: Page) => Promise<void>): Promise<AppPage> {
-  backend.script('/api/login', (_request, response) => {
-    const reply = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
-  });
-  const opened = await openApp(browser);
-  if (prepare) {
-    await prepare(opened.page);
-    await opened.page.reload();
-  }
-  await openSignInForm(opened.page);
-  await (await fillSignInForm(opened.page, SAMPLE_ACCOUNT)).button.tap();
-  await topPage(opened.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-  return opened;
-}
 
 function viewer(page: Page) {
   const top = topPage(page);
@@ -451,14 +435,14 @@ describe('on an older web view', () => {
   it('shows and pages a document without the built-ins that engines newer than Chrome 110 brought', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     let workersPatched = 0;
-    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` }, async (page) => {
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` }, { prepare: async (page) => {
       await page.context().addInitScript(NEWER_BUILT_INS);
       await page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
         const response = await route.fetch();
         workersPatched++;
         await route.fulfill({ response, body: NEWER_BUILT_INS + (await response.text()) });
       });
-    });
+    } });
     await expect(
       app.page.evaluate(() => [typeof (Promise as { withResolvers?: unknown }).withResolvers, typeof AbortSignal.any, 'Iterator' in globalThis]),
     ).resolves.toEqual(['undefined', 'undefined', false]);

@@ -93,18 +93,14 @@ describe('paging through a long document', () => {
     const page = await openLongDocument();
     // Once shown through its still, pdf.js's own canvas of the page is emptied.
     await page.locator('.page[data-page-number="1"] canvas.pdf-page-still').waitFor({ state: 'attached' });
-    await page.waitForTimeout(200);
-    const [red, green, blue] = await colourOnPage(page, 1, 0.5, 0.05);
-    expect(blue).toBeGreaterThan(150);
-    expect(red).toBeLessThan(100);
-    expect(green).toBeLessThan(150);
-    expect(await colourOnPage(page, 1, 0.5, 0.4)).toEqual([255, 255, 255]);
+    const blueHeading = ([red, green, blue]: number[]) => blue! > 150 && red! < 100 && green! < 150;
+    await expect.poll(() => colourOnPage(page, 1, 0.5, 0.05)).toSatisfy(blueHeading);
+    await expect.poll(() => colourOnPage(page, 1, 0.5, 0.4)).toEqual([255, 255, 255]);
 
     await topPage(page).locator('ion-button.viewer-next').tap();
     await page.waitForFunction(pageDrawn, 2);
     await page.locator('.page[data-page-number="2"] canvas.pdf-page-still').waitFor({ state: 'attached' });
-    await page.waitForTimeout(200);
-    expect((await colourOnPage(page, 2, 0.5, 0.05))[2]).toBeGreaterThan(150);
-    expect(await colourOnPage(page, 2, 0.5, 0.4)).toEqual([255, 255, 255]);
+    await expect.poll(() => colourOnPage(page, 2, 0.5, 0.05)).toSatisfy(blueHeading);
+    await expect.poll(() => colourOnPage(page, 2, 0.5, 0.4)).toEqual([255, 255, 255]);
   });
 });

@@ -13,7 +13,11 @@ import { startDocumentServers, type DocumentServers } from '../src/testing/docum
 import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
-const hasJdk = [['javac', '-version'], ['java', '-version'], ['keytool', '-help']].every(([tool, flag]) => spawnSync(tool, [flag]).status === 0);
+const hasJdk = [
+  ['javac', '-version'],
+  ['java', '-version'],
+  ['keytool', '-help'],
+].every(([tool, flag]) => spawnSync(tool, [flag]).status === 0);
 
 const work = mkdtempSync(join(tmpdir(), 'vostrels-jvm-'));
 const files = join(work, 'files');
@@ -21,7 +25,9 @@ const files = join(work, 'files');
 function compile() {
   const sources = [
     join(repository, 'android/app/src/main/java/mx/vostrels/documentos/DocumentDownloadPlugin.java'),
-    ...spawnSync('find', [join(repository, 'scripts/nativeShellsJava'), '-name', '*.java'], { encoding: 'utf8' }).stdout.trim().split('\n'),
+    ...spawnSync('find', [join(repository, 'scripts/nativeShellsJava'), '-name', '*.java'], { encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n'),
   ];
   const javac = spawnSync('javac', ['-d', join(work, 'classes'), ...sources], { encoding: 'utf8' });
   if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
@@ -29,7 +35,20 @@ function compile() {
   writeFileSync(join(work, 'cert.pem'), readFileSync(new URL('../src/testing/fixtures/loopback-cert.pem', import.meta.url)));
   const keytool = spawnSync(
     'keytool',
-    ['-importcert', '-noprompt', '-alias', 'loopback', '-file', join(work, 'cert.pem'), '-keystore', join(work, 'trust.p12'), '-storetype', 'PKCS12', '-storepass', 'changeit'],
+    [
+      '-importcert',
+      '-noprompt',
+      '-alias',
+      'loopback',
+      '-file',
+      join(work, 'cert.pem'),
+      '-keystore',
+      join(work, 'trust.p12'),
+      '-storetype',
+      'PKCS12',
+      '-storepass',
+      'changeit',
+    ],
     { encoding: 'utf8' },
   );
   if (keytool.status !== 0) throw new Error(`keytool failed:\n${keytool.stderr}`);
@@ -63,7 +82,13 @@ function download(...calls: [string, string][]): Promise<Outcome[]> {
     java.on('error', reject);
     java.on('close', (status) => {
       if (status !== 0) reject(new Error(`java failed (${status}):\n${stderr}`));
-      else resolve(stdout.trim().split('\n').map((line) => JSON.parse(line) as Outcome));
+      else
+        resolve(
+          stdout
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as Outcome),
+        );
     });
   });
 }
@@ -113,21 +138,25 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort()); // no temporary file left
   });
 
-  it('takes plain names as they are, removes a leftover of the same document and refuses paths outside', { timeout: 60_000 }, async () => {
-    const { https } = servers.bases;
-    const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
-    writeFileSync(at(leftover('a#b.pdf')), 'a medias');
-    writeFileSync(at(leftover('folio.pdf')), 'a medias');
-    const names = ['a#b.pdf', 'q?x.pdf', '100%.pdf', 'Mi factura.pdf', '..%2F..%2Fx'];
-    const outcomes = await download(
-      ...names.map((name): [string, string] => [`${https}/docs/${encodeURIComponent(name)}`, at(name)]),
-      [`${https}/docs/x.pdf`, `${files}/../x.pdf`],
-      [`${https}/docs/x.pdf`, `${files}/sub/x.pdf`],
-    );
-    expect(outcomes.map((outcome) => outcome.resolved)).toEqual([true, true, true, true, true, false, false]);
-    for (const name of names) expect(readFileSync(at(name))).toEqual(await servers.pdfFor(name));
-    expect(outcomes.slice(-2).map((outcome) => outcome.code)).toEqual(['INVALID_PATH', 'INVALID_PATH']);
-    expect(readdirSync(files).sort()).toEqual([...names, leftover('folio.pdf')].sort());
-    expect(readdirSync(work).sort()).toEqual(['cert.pem', 'classes', 'files', 'trust.p12']);
-  });
+  it(
+    'takes plain names as they are, removes a leftover of the same document and refuses paths outside',
+    { timeout: 60_000 },
+    async () => {
+      const { https } = servers.bases;
+      const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
+      writeFileSync(at(leftover('a#b.pdf')), 'a medias');
+      writeFileSync(at(leftover('folio.pdf')), 'a medias');
+      const names = ['a#b.pdf', 'q?x.pdf', '100%.pdf', 'Mi factura.pdf', '..%2F..%2Fx'];
+      const outcomes = await download(
+        ...names.map((name): [string, string] => [`${https}/docs/${encodeURIComponent(name)}`, at(name)]),
+        [`${https}/docs/x.pdf`, `${files}/../x.pdf`],
+        [`${https}/docs/x.pdf`, `${files}/sub/x.pdf`],
+      );
+      expect(outcomes.map((outcome) => outcome.resolved)).toEqual([true, true, true, true, true, false, false]);
+      for (const name of names) expect(readFileSync(at(name))).toEqual(await servers.pdfFor(name));
+      expect(outcomes.slice(-2).map((outcome) => outcome.code)).toEqual(['INVALID_PATH', 'INVALID_PATH']);
+      expect(readdirSync(files).sort()).toEqual([...names, leftover('folio.pdf')].sort());
+      expect(readdirSync(work).sort()).toEqual(['cert.pem', 'classes', 'files', 'trust.p12']);
+    },
+  );
 });

@@ -8,10 +8,12 @@ const committed = committedShellFiles();
 const backendHost = new URL(checkBuildSettings(process.env).serverBaseAddress).hostname;
 
 type Edit = (files: ShellPolicyFiles) => ShellPolicyFiles;
-const inResource = (reference: string, from: RegExp | string, to: string): Edit => (files) => ({
-  ...files,
-  resources: { ...files.resources, [reference]: files.resources[reference].replace(from, to) },
-});
+const inResource =
+  (reference: string, from: RegExp | string, to: string): Edit =>
+  (files) => ({
+    ...files,
+    resources: { ...files.resources, [reference]: files.resources[reference].replace(from, to) },
+  });
 
 describe('the shells keep the documents private', () => {
   it('as committed: nothing in backups, no plain http but to loopback', () => {
@@ -25,7 +27,11 @@ describe('the shells keep the documents private', () => {
       (files) => ({ ...files, manifest: files.manifest.replace(/\s+android:dataExtractionRules="[^"]*"/, '') }),
       /no android:dataExtractionRules/,
     ],
-    ['a device transfer that takes the files', inResource('@xml/data_extraction_rules', /<device-transfer>[\s\S]*<\/device-transfer>/, ''), /no <device-transfer>/],
+    [
+      'a device transfer that takes the files',
+      inResource('@xml/data_extraction_rules', /<device-transfer>[\s\S]*<\/device-transfer>/, ''),
+      /no <device-transfer>/,
+    ],
     [
       'a cloud backup that keeps the files directory',
       inResource('@xml/data_extraction_rules', /(<cloud-backup>[\s\S]*?)<exclude domain="root" path="\." \/>/, '$1'),
@@ -39,7 +45,11 @@ describe('the shells keep the documents private', () => {
     [
       'backup on, with full-backup rules that keep the files',
       (files) =>
-        inResource('@xml/backup_rules', /<exclude domain="root" path="\." \/>/, '')({
+        inResource(
+          '@xml/backup_rules',
+          /<exclude domain="root" path="\." \/>/,
+          '',
+        )({
           ...files,
           manifest: files.manifest.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
         }),
@@ -49,28 +59,51 @@ describe('the shells keep the documents private', () => {
       'backup on without full-backup rules',
       (files) => ({
         ...files,
-        manifest: files.manifest.replace('android:allowBackup="false"', 'android:allowBackup="true"').replace(/\s+android:fullBackupContent="[^"]*"/, ''),
+        manifest: files.manifest
+          .replace('android:allowBackup="false"', 'android:allowBackup="true"')
+          .replace(/\s+android:fullBackupContent="[^"]*"/, ''),
       }),
       /backup is on without full-backup rules/,
     ],
     [
       'cleartext everywhere on Android',
-      (files) => ({ ...files, networkSecurity: files.networkSecurity.replace('<base-config cleartextTrafficPermitted="false">', '<base-config cleartextTrafficPermitted="true">') }),
+      (files) => ({
+        ...files,
+        networkSecurity: files.networkSecurity.replace(
+          '<base-config cleartextTrafficPermitted="false">',
+          '<base-config cleartextTrafficPermitted="true">',
+        ),
+      }),
       /Android permits plain http to documentos\.example\.com/,
     ],
     [
       'cleartext to the backend host on Android',
-      (files) => ({ ...files, networkSecurity: files.networkSecurity.replace('<domain includeSubdomains="false">localhost</domain>', '<domain includeSubdomains="true">vostrels.mx</domain>') }),
+      (files) => ({
+        ...files,
+        networkSecurity: files.networkSecurity.replace(
+          '<domain includeSubdomains="false">localhost</domain>',
+          '<domain includeSubdomains="true">vostrels.mx</domain>',
+        ),
+      }),
       /Android permits plain http to (api\.)?vostrels\.mx/,
     ],
     [
       'arbitrary loads on iOS',
-      (files) => ({ ...files, infoPlist: files.infoPlist.replace(/(<key>NSAllowsArbitraryLoads<\/key>\s*)<false\/>/, '$1<true/>') }),
+      (files) => ({
+        ...files,
+        infoPlist: files.infoPlist.replace(/(<key>NSAllowsArbitraryLoads<\/key>\s*)<false\/>/, '$1<true/>'),
+      }),
       /iOS sets NSAllowsArbitraryLoads/,
     ],
     [
       'arbitrary loads in web content on iOS',
-      (files) => ({ ...files, infoPlist: files.infoPlist.replace('<key>NSAllowsLocalNetworking</key>', '<key>NSAllowsArbitraryLoadsInWebContent</key><true/><key>NSAllowsLocalNetworking</key>') }),
+      (files) => ({
+        ...files,
+        infoPlist: files.infoPlist.replace(
+          '<key>NSAllowsLocalNetworking</key>',
+          '<key>NSAllowsArbitraryLoadsInWebContent</key><true/><key>NSAllowsLocalNetworking</key>',
+        ),
+      }),
       /iOS sets NSAllowsArbitraryLoadsInWebContent/,
     ],
     [

@@ -28,7 +28,12 @@ export function committedShellFiles(): ShellPolicyFiles {
   for (const value of Object.values(applicationAttributes(manifest))) {
     if (value.startsWith('@xml/')) resources[value] = xmlResource(value);
   }
-  return { manifest, resources, networkSecurity: shellFile(SHELL_FILES.networkSecurity), infoPlist: shellFile(SHELL_FILES.infoPlist) };
+  return {
+    manifest,
+    resources,
+    networkSecurity: shellFile(SHELL_FILES.networkSecurity),
+    infoPlist: shellFile(SHELL_FILES.infoPlist),
+  };
 }
 
 /**
@@ -39,7 +44,8 @@ export function committedShellFiles(): ShellPolicyFiles {
 function sectionProblems(where: string, section: string): string[] {
   const problems: string[] = [];
   if (/<include\b/.test(section)) problems.push(`${where} includes files`);
-  if (!/<exclude\s+domain="root"\s+path="\."\s*\/>/.test(section)) problems.push(`${where} does not exclude the app's data (the documents among it)`);
+  if (!/<exclude\s+domain="root"\s+path="\."\s*\/>/.test(section))
+    problems.push(`${where} does not exclude the app's data (the documents among it)`);
   return problems;
 }
 
@@ -56,7 +62,7 @@ function backupProblems(files: ShellPolicyFiles): string[] {
   // Android 12 and later: device-to-device transfers go by these rules even with allowBackup="false".
   const extraction = rules('android:dataExtractionRules');
   if (extraction === null) {
-    problems.push('no android:dataExtractionRules: Android 12 and later copy the app\'s files in device transfers');
+    problems.push("no android:dataExtractionRules: Android 12 and later copy the app's files in device transfers");
   } else {
     for (const name of ['cloud-backup', 'device-transfer']) {
       const section = new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`).exec(extraction)?.[1];

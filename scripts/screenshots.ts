@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { SAMPLE_ACCOUNT, startBackend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from './chromium';
+import { topPage } from '../e2e/pages';
 import { buildAndServe, freePort } from './serveBuild';
 
 const width = Number(process.env.SCREENSHOT_WIDTH ?? 390);
@@ -38,7 +39,7 @@ try {
     await page.screenshot({ path: `${outDir}/${name}-${width}x${height}.png` });
     console.log(`${outDir}/${name}-${width}x${height}.png`);
   };
-  const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  const top = () => topPage(page);
 
   await page.goto(served.appUrl);
   await shot('1-start');

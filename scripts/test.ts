@@ -1,14 +1,35 @@
-// npm test: type check, lint, unit tests in Node, end-to-end and component tests in
-// headless Chromium. Ends with one line "N passed, N failed" over every test run.
-import { spawnSync } from 'node:child_process';
+// npm test: type check, lint and format check beside one Vitest run of every project (unit
+// tests in Node, end-to-end and component tests in headless Chromium). Ends with one line
+// "N passed, N failed" over every test run, and exits non-zero on any failure.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium';
+import type { TestCounts } from './testCounts';
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
-  console.log(`\n> ${command} ${args.join(' ')}`);
-  return spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
+interface Outcome {
+  ok: boolean;
+  seconds: number;
+  /** What the command wrote, when it was not shown as it ran. */
+  output: string;
+}
+
+/** Runs a command; its output is kept for later unless `live`, so that steps side by side do not mix. */
+function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; live?: boolean } = {}): Promise<Outcome> {
+  const started = performance.now();
+  const live = options.live ?? false;
+  if (live) console.log(`\n> ${command} ${args.join(' ')}`);
+  const child = spawn(command, args, { env: options.env ?? process.env, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => {
+    const done = (ok: boolean, extra = '') =>
+      resolve({ ok, seconds: (performance.now() - started) / 1000, output: output + extra });
+    child.once('error', (error) => done(false, `${error.message}\n`));
+    child.once('close', (code) => done(code === 0));
+  });
 }
 
 function ensureChromium(): string {
@@ -17,8 +38,8 @@ function ensureChromium(): string {
   const root = process.getuid?.() === 0;
   if (root && existsSync('/etc/debian_version') && !process.env.CHROMIUM_PATH) {
     console.log("No Chromium found: installing Debian's chromium package.");
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
+    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit' });
     const installed = findChromium();
     if (installed !== null) return installed;
   }
@@ -30,34 +51,58 @@ function ensureChromium(): string {
 }
 
 const chromium = ensureChromium();
-const env = { ...process.env, CHROMIUM_PATH: chromium };
 console.log(`Chromium: ${chromium}`);
 
-let checksPassed = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-checksPassed = run('npx', ['eslint', '.']) && checksPassed;
-
 const reports = mkdtempSync(join(tmpdir(), 'vostrels-test-'));
+const countsFile = join(reports, 'counts.json');
+const bin = (name: string) => join('node_modules', '.bin', name);
+
+const checks: [string, Promise<Outcome>][] = [
+  ['tsc --noEmit -p tsconfig.json', run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])],
+  ['eslint .', run(bin('eslint'), ['.'])],
+  ['prettier --check .', run(bin('prettier'), ['--check', '.'])],
+];
+const vitest = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=./scripts/testCounts.ts'], {
+  env: { ...process.env, CHROMIUM_PATH: chromium, TEST_COUNTS_FILE: countsFile },
+  live: true,
+});
+
+let checksPassed = true;
+for (const [name, check] of checks) {
+  const { ok, seconds, output } = await check;
+  checksPassed &&= ok;
+  console.log(`\n> ${name}: ${ok ? 'passed' : 'FAILED'} in ${seconds.toFixed(1)} s`);
+  if (!ok) process.stdout.write(output);
+}
+
 let passed = 0;
 let failed = 0;
-let runnersPassed = true;
-for (const project of ['unit', 'e2e', 'browser']) {
-  const report = join(reports, `${project}.json`);
-  const ok = run(
-    'npx',
-    ['vitest', 'run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
-    env,
-  );
-  runnersPassed &&= ok;
-  if (existsSync(report)) {
-    const result = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number };
-    passed += result.numPassedTests;
-    failed += result.numFailedTests;
-  } else {
-    failed += 1; // the runner itself failed before it could report
+const summary: string[] = [`vitest: ${vitest.seconds.toFixed(1)} s`];
+if (existsSync(countsFile)) {
+  const counts = JSON.parse(readFileSync(countsFile, 'utf8')) as TestCounts;
+  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts)) {
+    passed += p;
+    failed += f;
+    const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
+    summary.push(`  ${project}: ${files} files, ${p} passed, ${f} failed${slow ? `; slowest ${slow}` : ''}`);
+    // A project with no test files has a broken include pattern (or lost its tests).
+    if (files === 0) {
+      summary.push(`  ${project}: no test files found`);
+      failed += 1;
+    }
   }
+} else {
+  failed += 1; // the runner itself failed before it could report
 }
 rmSync(reports, { recursive: true, force: true });
 
-if (!checksPassed) console.error('\nThe type check or the lint failed (see above).');
+console.log(`\n${summary.join('\n')}`);
+if (!checksPassed) {
+  console.error('\nThe type check, the lint or the format check failed (see above; `npx prettier --write .` formats).');
+}
+if (!vitest.ok && failed === 0) {
+  console.error('\nVitest failed outside the tests (see above).');
+  failed += 1;
+}
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(checksPassed && runnersPassed && failed === 0 ? 0 : 1);
+process.exit(checksPassed && vitest.ok && failed === 0 ? 0 : 1);

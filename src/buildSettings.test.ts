@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings, checkChatLinkBase, checkServerBaseAddress, checkSupportChatNumber, demoBuildSettings } from './buildSettings';
+import {
+  checkBuildSettings,
+  checkChatLinkBase,
+  checkServerBaseAddress,
+  checkSupportChatNumber,
+  demoBuildSettings,
+} from './buildSettings';
 
 describe('build settings', () => {
   it('falls back to the demo values', () => {
     expect(checkBuildSettings({})).toEqual(demoBuildSettings);
   });
 
-  it.each(['https://api.example.com', 'https://api.example.com:8443', 'http://127.0.0.1:8787', 'http://localhost', 'http://[::1]:9000', 'https://10.0.0.5'])(
-    'accepts the backend address %s',
-    (value) => expect(checkServerBaseAddress(value)).toBe(value),
-  );
+  it.each([
+    'https://api.example.com',
+    'https://api.example.com:8443',
+    'http://127.0.0.1:8787',
+    'http://localhost',
+    'http://[::1]:9000',
+    'https://10.0.0.5',
+  ])('accepts the backend address %s', (value) => expect(checkServerBaseAddress(value)).toBe(value));
 
   it.each([
     'http://api.example.com',
@@ -46,7 +56,10 @@ describe('build settings', () => {
     ['+52551234567a', false],
   ])('support number %s valid: %s', (value, valid) => {
     if (valid) expect(checkSupportChatNumber(value)).toBe(value);
-    else expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(/^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/);
+    else
+      expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(
+        /^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/,
+      );
   });
 
   describe('for a release build', () => {
@@ -61,10 +74,22 @@ describe('build settings', () => {
     });
 
     it.each<[string, Record<string, string>, RegExp]>([
-      ['no backend', { SUPPORT_CHAT_NUMBER: release.SUPPORT_CHAT_NUMBER }, /^SERVER_BASE_ADDRESS must be set for a release build/],
+      [
+        'no backend',
+        { SUPPORT_CHAT_NUMBER: release.SUPPORT_CHAT_NUMBER },
+        /^SERVER_BASE_ADDRESS must be set for a release build/,
+      ],
       ['an empty backend', { ...release, SERVER_BASE_ADDRESS: '' }, /^SERVER_BASE_ADDRESS must be set for a release build/],
-      ['the loopback backend', { ...release, SERVER_BASE_ADDRESS: 'http://127.0.0.1:8787' }, /^SERVER_BASE_ADDRESS must be "https:\/\/" and a host name for a release build/],
-      ['no support line', { SERVER_BASE_ADDRESS: release.SERVER_BASE_ADDRESS }, /^SUPPORT_CHAT_NUMBER must be set for a release build/],
+      [
+        'the loopback backend',
+        { ...release, SERVER_BASE_ADDRESS: 'http://127.0.0.1:8787' },
+        /^SERVER_BASE_ADDRESS must be "https:\/\/" and a host name for a release build/,
+      ],
+      [
+        'no support line',
+        { SERVER_BASE_ADDRESS: release.SERVER_BASE_ADDRESS },
+        /^SUPPORT_CHAT_NUMBER must be set for a release build/,
+      ],
     ])('stops on %s, naming the variable', (_case, env, message) => {
       expect(() => checkBuildSettings(env, 'release')).toThrow(message);
     });

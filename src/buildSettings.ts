@@ -72,15 +72,20 @@ export type BuildPurpose = 'demo' | 'release';
 function required(env: Record<string, string | undefined>, variable: string, purpose: BuildPurpose, fallback: string): string {
   const value = env[variable];
   if (value !== undefined && value !== '') return value;
-  if (purpose === 'release') throw new Error(`${variable} must be set for a release build (vite build --mode release); it has no default there`);
+  if (purpose === 'release')
+    throw new Error(`${variable} must be set for a release build (vite build --mode release); it has no default there`);
   return fallback;
 }
 
 /** Reads the three settings from the environment; a demo build falls back to the demo's values. */
 export function checkBuildSettings(env: Record<string, string | undefined>, purpose: BuildPurpose = 'demo'): BuildSettings {
-  const serverBaseAddress = checkServerBaseAddress(required(env, 'SERVER_BASE_ADDRESS', purpose, demoBuildSettings.serverBaseAddress));
+  const serverBaseAddress = checkServerBaseAddress(
+    required(env, 'SERVER_BASE_ADDRESS', purpose, demoBuildSettings.serverBaseAddress),
+  );
   if (purpose === 'release' && !serverBaseAddress.startsWith('https://')) {
-    throw new Error(`SERVER_BASE_ADDRESS must be "https://" and a host name for a release build; got ${JSON.stringify(serverBaseAddress)}`);
+    throw new Error(
+      `SERVER_BASE_ADDRESS must be "https://" and a host name for a release build; got ${JSON.stringify(serverBaseAddress)}`,
+    );
   }
   return {
     serverBaseAddress,

@@ -4,9 +4,10 @@ import { StrictMode, startTransition, useDeferredValue, useEffect } from 'react'
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/logo.png';
 import { IonButton } from './ui/ionic/button';
-import { debugLog, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
+import { debugLog, failureText, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
+import { whenIdle } from './platform/whenIdle';
 import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 
 import '@ionic/react/css/core.css';
@@ -39,21 +40,17 @@ export function LoginScreen() {
 
   useEffect(() => {
     // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.
-    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    whenIdle(() => void loadHomeScreen().catch(() => undefined));
+    return whenIdle(() => void loadHomeScreen().catch(() => undefined));
   }, []);
 
-  const openSignInForm = async () => {
-    const { HomeScreen } = await loadHomeScreen();
-    pageStack.push(<HomeScreen />);
-  };
+  const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => <HomeScreen />));
 
   return (
     <Page>
       <IonContent className="background-page">
         <div className="centred-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
-          <IonButton className="start-button" onClick={() => void openSignInForm()}>
+          <IonButton className="start-button" onClick={openSignInForm}>
             Acceder
           </IonButton>
         </div>
@@ -100,8 +97,7 @@ export function main(): void {
     const root = createRoot(container, {
       onUncaughtError: logUncaughtError,
       onCaughtError: () => undefined, // each page's boundary logs its own failure
-      onRecoverableError: (error) =>
-        debugLog(`Error recuperable: ${error instanceof Error ? error.message : String(error)}`),
+      onRecoverableError: (error) => debugLog(`Error recuperable: ${failureText(error)}`),
     });
     nextTask(() =>
       startTransition(() =>

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
-import { IonInput } from '../ui/ionic/IonInput';
+import { IonInput } from '../ui/ionic/input';
 import { showDialog, showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, usePageStack } from '../ui/pageStack';

@@ -2,33 +2,15 @@
 // again. The first menu of a page costs far more than later ones (its components' code and
 // styles are new to the browser); drawn here in idle time, the menu that follows an accepted
 // sign-in appears that much sooner.
-import { Component, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MenuScreen as MenuScreenType } from '../menu/MenuScreen';
+import { whenIdle } from '../platform/whenIdle';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 type MenuScreenComponent = typeof MenuScreenType;
 
-const whenIdle = (run: () => void): (() => void) => {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
-};
-
-/** Whatever goes wrong in the unseen menu stays there: the form must not show an error for it. */
-class Unseen extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
+const IDLE_LATEST = 2000;
 
 // Laid out and styled like a page, but never painted, hit or read out. (Set through the CSSOM:
 // the page's policy refuses style attributes.)
@@ -70,7 +52,7 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
             setHost(element);
             setMenu(module);
           });
-        });
+        }, IDLE_LATEST);
       },
       () => undefined,
     );
@@ -91,7 +73,7 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
       (element): element is HTMLElement & { componentOnReady(): Promise<unknown> } => 'componentOnReady' in element,
     );
     void Promise.all(components.map((element) => element.componentOnReady())).finally(() => {
-      if (live) cancelIdle = whenIdle(() => setDone(true));
+      if (live) cancelIdle = whenIdle(() => setDone(true), IDLE_LATEST);
     });
     return () => {
       live = false;
@@ -109,11 +91,12 @@ export function MenuWarmUp({ loadMenu }: { loadMenu: () => Promise<{ MenuScreen:
   if (host === null || menu === null || done) return null;
   const { MenuScreen } = menu;
   return createPortal(
-    <Unseen>
+    // Whatever goes wrong in the unseen menu stays there: the form must not show an error for it.
+    <ErrorBoundary fallback={null}>
       <div className="ion-page">
         <MenuScreen userRecord={SAMPLE_USER} documentPaths={NO_DOCUMENTS} />
       </div>
-    </Unseen>,
+    </ErrorBoundary>,
     host,
   );
 }

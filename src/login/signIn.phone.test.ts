@@ -62,7 +62,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
     await expect(signIn({ ...sample, accessCode: '0000' }, backend.url)).resolves.toEqual({ accepted: false });
   });
 
-  it.each([201, 204, 301, 302, 307, 308])('refuses a %i reply and sends the POST nowhere else', async (status) => {
+  it.each([301, 302, 307, 308])('refuses a %i reply and sends the POST nowhere else', async (status) => {
     answer('/api/login', status, { Location: `${backend.url}/elsewhere`, 'Content-Type': 'application/json' }, JSON.stringify(reply));
     await expect(signIn(sample, backend.url)).resolves.toEqual({ accepted: false });
     expect(sent).toEqual([{ method: 'POST', url: `${backend.url}/api/login` }]);

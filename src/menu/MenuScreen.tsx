@@ -27,14 +27,13 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
 
-  const openDocument = async (member: string) => {
+  const openDocument = (member: string) => {
     const pdfUrl = documentAddress(documentPaths, member);
     if (pdfUrl === null) {
       void showNotice('No se encontró la URL del archivo PDF', 4000);
       return;
     }
-    const { PDFViewerScreen } = await loadViewer();
-    pageStack.push(<PDFViewerScreen pdfUrl={pdfUrl} />);
+    pageStack.push(loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />));
   };
 
   const _sendWhatsAppMessage = () =>
@@ -49,7 +48,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
           <p className="menu-text">Bienvenido, {username}</p>
           <p className="menu-text">Tu VIN es: {vin}</p>
           {DOCUMENT_BUTTONS.map(({ label, member }) => (
-            <IonButton key={member} className="document-button" onClick={() => void openDocument(member)}>
+            <IonButton key={member} className="document-button" onClick={() => openDocument(member)}>
               {label}
             </IonButton>
           ))}

@@ -1,3 +1,5 @@
+import { failureText } from '../platform/debugLog';
+
 export const SUPPORT_MESSAGE = 'Hola, necesito soporte con Vostrels';
 
 /** Encodes text as a web-address component, keeping the comma as it is. */
@@ -22,6 +24,6 @@ export async function openSupportChat(
   try {
     await open(link);
   } catch (error) {
-    log(`No se pudo abrir WhatsApp: ${error instanceof Error ? error.message : String(error)}`);
+    log(`No se pudo abrir WhatsApp: ${failureText(error)}`);
   }
 }

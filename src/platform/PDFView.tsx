@@ -2,7 +2,7 @@
 // be told to show a page. pdf.js, its worker and its styles load only when a view is made.
 import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { readDocument } from './fileStore';
-import { debugLog } from './debugLog';
+import { debugLog, failureText } from './debugLog';
 import { openExternalLink } from './linkOpener';
 import type { PdfViewHandle } from './pdf/pdfEngine';
 import './PDFView.css';
@@ -71,7 +71,7 @@ export function preparePDFView(): () => void {
 
 function openLink(url: string) {
   openExternalLink(url).catch((error: unknown) => {
-    debugLog(`No se pudo abrir el enlace: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`No se pudo abrir el enlace: ${failureText(error)}`);
   });
 }
 

@@ -3,13 +3,14 @@ export function debugLog(line: string): void {
   console.info(line);
 }
 
-function describe(failure: unknown): string {
+/** A failure's text for a log line: an Error's message, anything else as text. */
+export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The report of uncaught errors: one line in the debug log, and the app goes on. */
 export function logUncaughtError(failure: unknown): void {
-  debugLog(`Error no controlado: ${describe(failure)}`);
+  debugLog(`Error no controlado: ${failureText(failure)}`);
 }
 
 /**

@@ -11,7 +11,8 @@ async function text(file: string): Promise<string> {
   return source.blob.text();
 }
 
-const listing = async () => (await Filesystem.readdir({ directory: Directory.Data, path: '' })).files.map(({ name }) => name).sort();
+const listing = async () =>
+  (await Filesystem.readdir({ directory: Directory.Data, path: '' })).files.map(({ name }) => name).sort();
 
 let file: string;
 

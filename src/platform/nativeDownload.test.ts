@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentFileName } from '../menu/documentFileName';
 import { documentNatives, nativeNameKey, type DocumentNatives } from '../testing/fakeDocumentNatives';
 import { loopbackFixture, startDocumentServers, type DocumentServers } from '../testing/documentServers';
 import { installFakePhone, WEB_VIEW_ADDRESS, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
@@ -58,7 +57,10 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     Object.assign(plugins, natives.plugins);
     phone = installFakePhone(platform, plugins);
     vi.resetModules();
-    const [{ downloadDocument }, { readDocument, documentsDirectory }] = await Promise.all([import('./download'), import('./fileStore')]);
+    const [{ downloadDocument }, { readDocument, documentsDirectory }] = await Promise.all([
+      import('./download'),
+      import('./fileStore'),
+    ]);
     app = { downloadDocument, readDocument, documentsDirectory };
   });
   afterAll(() => phone.uninstall());
@@ -71,7 +73,9 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
 
   /** What the viewer does: the file named after the address in the documents directory, downloaded, then read by the view. */
   async function open(address: string) {
-    const name = documentFileName(address);
+    // The menu names the file after the address's last path segment, decoded once.
+    const path = new URL(address).pathname;
+    const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
     const file = `${await app.documentsDirectory()}/${name}`;
     await app.downloadDocument(address, file, name);
     const source = await app.readDocument(file);
@@ -102,17 +106,20 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     ['a reply of 304', false, () => `${bases.https}/status/304/folio.pdf`],
     ['a 302 without a Location', false, () => `${bases.https}/status/302/folio.pdf`],
     ['a body cut off halfway', false, () => `${bases.https}/cut/folio.pdf`],
-  ])('after %s (saved: %s), the document is saved only from a 2xx reply, never over a good copy', async (_case, saved, address) => {
-    writeFileSync(join(folder, 'folio.pdf'), 'copia buena');
-    const opening = open(address());
-    if (saved) {
-      expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
-    } else {
-      await expect(opening).rejects.toThrow(/folio\.pdf/);
-      expect(readFileSync(join(folder, 'folio.pdf'), 'utf8')).toBe('copia buena');
-    }
-    expect(everyFile()).toEqual(['data/files/folio.pdf']);
-  });
+  ])(
+    'after %s (saved: %s), the document is saved only from a 2xx reply, never over a good copy',
+    async (_case, saved, address) => {
+      writeFileSync(join(folder, 'folio.pdf'), 'copia buena');
+      const opening = open(address());
+      if (saved) {
+        expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
+      } else {
+        await expect(opening).rejects.toThrow(/folio\.pdf/);
+        expect(readFileSync(join(folder, 'folio.pdf'), 'utf8')).toBe('copia buena');
+      }
+      expect(everyFile()).toEqual(['data/files/folio.pdf']);
+    },
+  );
 
   it('names the status of an error reply', async () => {
     await expect(open(`${bases.https}/status/404/folio.pdf`)).rejects.toThrow('La descarga de folio.pdf respondió 404');
@@ -134,7 +141,9 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
 
   it('refuses a path outside the documents directory, whatever asks', async () => {
     const { nativeDownload } = await import('./nativeDownload');
-    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, 'x.pdf')).rejects.toThrow('Not a file in the documents directory');
+    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, 'x.pdf')).rejects.toThrow(
+      'Not a file in the documents directory',
+    );
     expect(servers.requests).toEqual([]);
   });
 
@@ -147,7 +156,11 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
 
   it.each([
-    ['plain http to a host other than loopback', false, () => `http://documentos.example:${new URL(bases.http).port}/docs/folio.pdf`],
+    [
+      'plain http to a host other than loopback',
+      false,
+      () => `http://documentos.example:${new URL(bases.http).port}/docs/folio.pdf`,
+    ],
     ['https to the same host', true, () => `https://documentos.example:${new URL(bases.https).port}/docs/folio.pdf`],
     ['plain http to loopback (the demo)', true, () => `${bases.http}/docs/folio.pdf`],
   ])('%s (downloaded: %s)', async (_case, downloaded, address) => {

@@ -11,7 +11,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeSamplePdf } from '../../demo/samplePdfs';
 
-export const loopbackFixture = (name: 'loopback-cert.pem' | 'loopback-key.pem') => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+export const loopbackFixture = (name: 'loopback-cert.pem' | 'loopback-key.pem') =>
+  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 export interface DocumentServers {
   bases: Record<'http' | 'https', string>;
@@ -41,7 +42,9 @@ export async function startDocumentServers(): Promise<DocumentServers> {
     } else if (route === 'hop') {
       const [count, scheme, ...name] = rest;
       const next = Number(count) <= 1 ? `/docs/${name.join('/')}` : `/hop/${Number(count) - 1}/${scheme}/${name.join('/')}`;
-      response.writeHead(302, { Location: `${bases[scheme as 'http' | 'https']}${next}`, 'Content-Type': 'text/html' }).end('<a>moved</a>');
+      response
+        .writeHead(302, { Location: `${bases[scheme as 'http' | 'https']}${next}`, 'Content-Type': 'text/html' })
+        .end('<a>moved</a>');
     } else if (route === 'status') {
       const code = Number(rest[0]);
       response.writeHead(code, { 'Content-Type': 'text/html' }).end(code === 304 ? undefined : '<h1>no es el documento</h1>');
@@ -57,7 +60,10 @@ export async function startDocumentServers(): Promise<DocumentServers> {
   const handler = (request: IncomingMessage, response: ServerResponse) => void answer(request, response);
   const servers: [Server, 'http' | 'https'][] = [
     [createHttpServer(handler), 'http'],
-    [createHttpsServer({ key: loopbackFixture('loopback-key.pem'), cert: loopbackFixture('loopback-cert.pem') }, handler), 'https'],
+    [
+      createHttpsServer({ key: loopbackFixture('loopback-key.pem'), cert: loopbackFixture('loopback-cert.pem') }, handler),
+      'https',
+    ],
   ];
   for (const [server, scheme] of servers) {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

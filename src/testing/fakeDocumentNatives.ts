@@ -35,7 +35,8 @@ export interface DocumentNatives {
 
 /** Every host name resolves to 127.0.0.1, so that a test reaches only its own servers. */
 const toLoopback: LookupFunction = (_host, options, callback) => {
-  if ((options as { all?: boolean }).all) (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  if ((options as { all?: boolean }).all)
+    (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
 };
 
@@ -124,7 +125,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     download: async (options) => {
       const address = options.url;
       const path = options.path;
-      if (typeof address !== 'string' || typeof path !== 'string') throw new NativeRejection('url and path are required', 'INVALID_ARGUMENTS');
+      if (typeof address !== 'string' || typeof path !== 'string')
+        throw new NativeRejection('url and path are required', 'INVALID_ARGUMENTS');
       // download: the path is read as it is (java.io.File, URL(fileURLWithPath:)), never
       // percent-decoded; its parent must be the documents directory and its name plain.
       const normal = path.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
@@ -159,7 +161,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
   const save = async (first: URL, name: string) => {
     const key = nativeNameKey(name);
     for (const leftover of readdirSync(directory)) {
-      if (leftover.startsWith(`.descarga-${key}-`) && leftover.endsWith('.part')) await rm(join(directory, leftover), { force: true });
+      if (leftover.startsWith(`.descarga-${key}-`) && leftover.endsWith('.part'))
+        await rm(join(directory, leftover), { force: true });
     }
     let url = first;
     for (let redirects = 0; ; redirects++) {
@@ -169,7 +172,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
         reply.body.resume();
         const next = new URL(reply.location, url);
         if (redirects === 5) throw new Error('More than 5 redirects in a row');
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('Redirect to a scheme other than http or https refused');
+        if (next.protocol !== 'http:' && next.protocol !== 'https:')
+          throw new Error('Redirect to a scheme other than http or https refused');
         if (url.protocol === 'https:' && next.protocol === 'http:') throw new Error('Redirect from https to http refused');
         url = next;
         continue;
@@ -209,7 +213,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
         const wanted = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
         const declared = manifestPermissions(shellFile(SHELL_FILES.manifest));
         const missing = wanted.filter((permission) => !declared.includes(permission));
-        if (missing.length > 0) throw new NativeRejection(`Missing the following permissions in AndroidManifest.xml:\n${missing.join('\n')}\n`);
+        if (missing.length > 0)
+          throw new NativeRejection(`Missing the following permissions in AndroidManifest.xml:\n${missing.join('\n')}\n`);
         permissionRequests.push(wanted);
         throw new NativeRejection('Unable to do file operation, user denied permission request.', 'OS-PLUG-FLTR-0003');
       }
@@ -251,7 +256,11 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
   };
 
   const shipped = shellPlugins(platform);
-  const all: Record<string, Record<string, NativeMethod>> = { DocumentDownload: documentDownload, FileTransfer: fileTransfer, Filesystem: filesystem };
+  const all: Record<string, Record<string, NativeMethod>> = {
+    DocumentDownload: documentDownload,
+    FileTransfer: fileTransfer,
+    Filesystem: filesystem,
+  };
   const plugins = Object.fromEntries(Object.entries(all).filter(([id]) => shipped.has(id)));
 
   const fileRoute = '/_capacitor_file_';
@@ -266,7 +275,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     // AndroidProtocolHandler.openProxiedFile: the canonical file must lie in the app's storage.
     const canonical = resolve(file);
     const real = existsSync(canonical) ? realpathSync(canonical) : canonical;
-    if (real !== directory && !real.startsWith(`${directory}/`)) throw new Error(`Path is outside the locations served by the file proxy: ${file}`);
+    if (real !== directory && !real.startsWith(`${directory}/`))
+      throw new Error(`Path is outside the locations served by the file proxy: ${file}`);
     return real;
   };
 

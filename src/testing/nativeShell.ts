@@ -48,7 +48,9 @@ export function applicationAttributes(manifest: string): Record<string, string> 
 
 /** The permissions that the manifest declares (what PermissionHelper.getManifestPermissions reads). */
 export function manifestPermissions(manifest: string): string[] {
-  return [...withoutComments(manifest).matchAll(/<uses-permission\b[^>]*>/g)].map((match) => attributes(match[0])['android:name']);
+  return [...withoutComments(manifest).matchAll(/<uses-permission\b[^>]*>/g)].map(
+    (match) => attributes(match[0])['android:name'],
+  );
 }
 
 /**
@@ -128,12 +130,14 @@ export function shellPlugins(platform: PhonePlatform): Set<string> {
     for (const [, project] of read(SHELL_FILES.settingsGradle).matchAll(/^include ':([\w-]+)'/gm)) {
       if (PACKAGE_PLUGINS[project]) plugins.add(PACKAGE_PLUGINS[project]);
     }
-    for (const [, plugin] of read(SHELL_FILES.mainActivity).matchAll(/registerPlugin\((\w+)Plugin\.class\)/g)) plugins.add(plugin);
+    for (const [, plugin] of read(SHELL_FILES.mainActivity).matchAll(/registerPlugin\((\w+)Plugin\.class\)/g))
+      plugins.add(plugin);
   } else {
     for (const [, product] of read(SHELL_FILES.packageSwift).matchAll(/\.product\(name: "(\w+)"/g)) {
       if (SPM_PLUGINS[product]) plugins.add(SPM_PLUGINS[product]);
     }
-    for (const [, plugin] of read(SHELL_FILES.bridgeView).matchAll(/registerPluginInstance\((\w+)Plugin\(\)\)/g)) plugins.add(plugin);
+    for (const [, plugin] of read(SHELL_FILES.bridgeView).matchAll(/registerPluginInstance\((\w+)Plugin\(\)\)/g))
+      plugins.add(plugin);
   }
   return plugins;
 }

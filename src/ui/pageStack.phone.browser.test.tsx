@@ -44,6 +44,8 @@ const root = () => <Numbered n={1} />;
 const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
 const shown = () => [topPage()?.querySelector('.page-number')?.textContent, document.querySelectorAll('ion-nav > .ion-page').length];
 const press = (button: string) => (topPage()?.querySelector(`ion-button.${button}`) as HTMLElement).click();
+// vi.waitFor's default second is short for a lazy import while other test files run beside this one.
+const WAIT = { timeout: 10_000 };
 const openAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length;
 
 it('closes a dialog, pops one page per press, closes the app from the start page, and sets the status bar', async () => {
@@ -55,30 +57,30 @@ it('closes a dialog, pops one page per press, closes the app from the start page
     </IonApp>,
   );
   // Capacitor's bridge may add a listener of its own for Ionic's "backbutton" handler.
-  await vi.waitFor(() => expect(phone.listenerCount('App', 'backButton')).toBeGreaterThan(0));
-  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT')); // dark icons over the start page's picture
+  await vi.waitFor(() => expect(phone.listenerCount('App', 'backButton')).toBeGreaterThan(0), WAIT);
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT'), WAIT); // dark icons over the start page's picture
   expect(phone.callsTo('SystemBars', 'setStyle')[0].options).toEqual({ style: 'LIGHT', bar: 'StatusBar' });
 
   for (const next of [2, 3]) {
     press('next');
-    await vi.waitFor(() => expect(shown()).toEqual([`Página ${next}`, next]));
+    await vi.waitFor(() => expect(shown()).toEqual([`Página ${next}`, next]), WAIT);
   }
-  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('DARK')); // light icons over the blue app bar
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('DARK'), WAIT); // light icons over the blue app bar
 
   press('alert');
-  await vi.waitFor(() => expect(openAlerts()).toBe(1));
+  await vi.waitFor(() => expect(openAlerts()).toBe(1), WAIT);
   expect(phone.pressBackButton()).toBe(true);
-  await vi.waitFor(() => expect(openAlerts()).toBe(0));
+  await vi.waitFor(() => expect(openAlerts()).toBe(0), WAIT);
   expect(shown()).toEqual(['Página 3', 3]);
 
   for (const page of [2, 1]) {
     phone.pressBackButton();
-    await vi.waitFor(() => expect(shown()).toEqual([`Página ${page}`, page]));
+    await vi.waitFor(() => expect(shown()).toEqual([`Página ${page}`, page]), WAIT);
   }
-  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT'));
+  await vi.waitFor(() => expect(statusBar.at(-1)).toBe('LIGHT'), WAIT);
   expect(exits).toHaveLength(0);
 
   phone.pressBackButton();
-  await vi.waitFor(() => expect(exits).toHaveLength(1));
+  await vi.waitFor(() => expect(exits).toHaveLength(1), WAIT);
   expect(shown()).toEqual(['Página 1', 1]);
 });

@@ -1,10 +1,10 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
-import type { AnimationBuilder } from '@ionic/core/components';
+import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
-  Component,
   createContext,
+  isValidElement,
   lazy,
   Suspense,
   useContext,
@@ -16,16 +16,38 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { debugLog } from '../platform/debugLog';
+import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Page } from './Page';
 
 export interface PageStack {
-  /** Shows `page` as a new full page above the current one. */
-  push(page: ReactElement): void;
+  /**
+   * Shows `page` as a new full page above the current one, once it is ready. Pushes are made in
+   * the order they were asked for; one asked for by a page that has left the stack by its turn is
+   * dropped. A page that fails to arrive goes to the report of uncaught errors.
+   */
+  push(page: ReactElement | PromiseLike<ReactElement>): void;
 }
 
-const PageStackContext = createContext<PageStack | null>(null);
+/** A page on the stack, as the pushes it asks for see it. */
+interface StackEntry {
+  /** The page's `.ion-page` element once IonNav has shown it; null while it comes in, and for the first page. */
+  element: Element | null;
+  /** The page never made it onto the stack, or the stack itself has gone. */
+  gone: boolean;
+}
+
+const entryOnStack = (entry: StackEntry) => !entry.gone && (entry.element === null || entry.element.isConnected);
+
+const PageEntryContext = createContext<StackEntry | null>(null);
+
+interface PushRequest {
+  from: StackEntry;
+  /** Undefined while it is still on its way (its code loading). */
+  page: ReactElement | undefined;
+  failed: boolean;
+}
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
 
@@ -43,9 +65,139 @@ function loadTransitions(nav: HTMLIonNavElement): void {
   });
 }
 
+/**
+ * The pushes that pages ask for, handed to IonNav one at a time in the order asked, each only
+ * once IonNav has finished what it was doing: a pop then in progress (the app bar's, a swipe's,
+ * the history's) may be taking the asking page away, and only after it can that be told.
+ */
+class PushQueue {
+  /** The stack's first page, which is there as long as the stack. */
+  readonly rootEntry: StackEntry = { element: null, gone: true };
+  /** Pushes that IonNav has taken but not finished: the history already counts their pages. */
+  pendingPushes = 0;
+  private nav: HTMLIonNavElement | null = null;
+  private onPushesDone: () => void = () => undefined;
+  private readonly requests: PushRequest[] = [];
+  /** IonNav runs a transition, between its ionNavWillChange and ionNavDidChange. */
+  private navBusy = false;
+  /** Calls to IonNav (push, popTo) that have not settled. */
+  private navCalls = 0;
+
+  ask(from: StackEntry, page: ReactElement | PromiseLike<ReactElement>): void {
+    const request: PushRequest = { from, page: undefined, failed: false };
+    if (isValidElement(page)) request.page = page;
+    else {
+      Promise.resolve(page)
+        .then(
+          (arrived) => void (request.page = arrived),
+          (error: unknown) => {
+            request.failed = true;
+            logUncaughtError(error);
+          },
+        )
+        .finally(() => this.pump());
+    }
+    this.requests.push(request);
+    this.pump();
+  }
+
+  /** Runs a call to IonNav, counted until it settles. */
+  call<T>(run: () => Promise<T>): Promise<T> {
+    this.navCalls += 1;
+    const called = run();
+    // A transition that throws ends without ionNavDidChange.
+    called.catch(() => void (this.navBusy = false));
+    return called.finally(() => {
+      this.navCalls -= 1;
+      this.pump();
+    });
+  }
+
+  private readonly onNavWillChange = () => void (this.navBusy = true);
+  private readonly onNavDidChange = () => {
+    this.navBusy = false;
+    queueMicrotask(() => this.pump()); // after IonNav has taken up its next queued transition
+  };
+
+  attach(nav: HTMLIonNavElement, onPushesDone: () => void): void {
+    this.nav = nav;
+    this.onPushesDone = onPushesDone;
+    this.rootEntry.gone = false;
+    nav.addEventListener('ionNavWillChange', this.onNavWillChange);
+    nav.addEventListener('ionNavDidChange', this.onNavDidChange);
+  }
+
+  /** The stack has gone: every waiting push is dropped. */
+  detach(): void {
+    this.nav?.removeEventListener('ionNavWillChange', this.onNavWillChange);
+    this.nav?.removeEventListener('ionNavDidChange', this.onNavDidChange);
+    this.nav = null;
+    this.onPushesDone = () => undefined; // the history is no longer this stack's
+    this.requests.length = 0;
+    this.rootEntry.gone = true;
+  }
+
+  private pump(): void {
+    while (this.requests.length > 0) {
+      const [next] = this.requests;
+      if (next.failed || !entryOnStack(next.from)) {
+        this.requests.shift();
+        continue;
+      }
+      const nav = this.nav;
+      if (next.page === undefined || nav === null || this.navBusy || this.navCalls > 0) return; // asked again later
+      this.requests.shift();
+      this.pushNow(nav, next.page);
+    }
+  }
+
+  private pushNow(nav: HTMLIonNavElement, page: ReactElement): void {
+    loadTransitions(nav);
+    const entry: StackEntry = { element: null, gone: false };
+    const shown: TransitionDoneFn = (_completed, _transition, entering?: { element?: unknown }) => {
+      // On a failure IonNav hands over the error here instead of the entering view.
+      if (entering?.element instanceof Element) entry.element = entering.element;
+      else entry.gone = true;
+    };
+    this.pendingPushes += 1;
+    // IonNav hands the page to React at once (a state update in its delegate); drawn in this
+    // task, it is ready for the transition a frame or more sooner than on React's own turn.
+    let pushed: Promise<boolean> = Promise.resolve(false);
+    flushSync(() => {
+      pushed = this.call(() =>
+        nav.push(
+          () => (
+            <PageEntryContext value={entry}>
+              <PageBoundary>{page}</PageBoundary>
+            </PageEntryContext>
+          ),
+          undefined,
+          undefined,
+          shown,
+        ),
+      );
+    });
+    void pushed
+      .catch(() => void (entry.gone = true))
+      .finally(() => {
+        this.pendingPushes -= 1;
+        if (this.pendingPushes === 0) this.onPushesDone();
+      });
+    history.pushState({ pageDepth: historyDepth() + 1 }, '');
+  }
+}
+
+const PageStackContext = createContext<PushQueue | null>(null);
+
+/** The page stack, for the page that calls it: its pushes are dropped once it has left the stack. */
 export function usePageStack(): PageStack {
-  const stack = useContext(PageStackContext);
-  if (stack === null) throw new Error('usePageStack needs a PageStackNav above it');
+  const queue = useContext(PageStackContext);
+  const entry = useContext(PageEntryContext);
+  const stack = useMemo<PageStack | null>(
+    () => (queue === null || entry === null ? null : { push: (page) => queue.ask(entry, page) }),
+    [queue, entry],
+  );
+  if (stack === null) throw new Error('usePageStack needs to be inside a page of a PageStackNav');
   return stack;
 }
 
@@ -85,31 +237,10 @@ export const appPageStack: PageStackView = {
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  // Pushes that IonNav has queued but not finished: the history already counts their pages.
-  const pendingPushes = useRef(0);
-  const onPushesDone = useRef<() => void>(() => undefined);
-
-  const stack = useMemo<PageStack>(
-    () => ({
-      push(page) {
-        const nav = navRef.current;
-        if (nav === null) return;
-        loadTransitions(nav);
-        pendingPushes.current += 1;
-        // IonNav hands the page to React at once (a state update in its delegate); drawn in this
-        // task, it is ready for the transition a frame or more sooner than on React's own turn.
-        let pushed: Promise<boolean> = Promise.resolve(false);
-        flushSync(() => {
-          pushed = nav.push(() => <PageBoundary>{page}</PageBoundary>);
-        });
-        void pushed.finally(() => {
-          pendingPushes.current -= 1;
-          if (pendingPushes.current === 0) onPushesDone.current();
-        });
-        history.pushState({ pageDepth: historyDepth() + 1 }, '');
-      },
-    }),
-    [],
+  const queue = useMemo(() => new PushQueue(), []);
+  const firstPage = useMemo(
+    () => () => <PageEntryContext value={queue.rootEntry}>{root()}</PageEntryContext>,
+    [root, queue],
   );
 
   useEffect(() => {
@@ -120,18 +251,19 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
 
     // A back (or forward) step in the history pops the pages above its depth.
     const onPopState = async () => {
-      const depth = (await navDepth(nav)) + pendingPushes.current;
+      const depth = (await navDepth(nav)) + queue.pendingPushes;
       const wanted = historyDepth();
-      if (wanted < depth) await nav.popTo(wanted); // IonNav runs it after the queued pushes
+      if (wanted < depth) await queue.call(() => nav.popTo(wanted)); // IonNav runs it after the queued pushes
       else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
     };
     // A pop by the app bar or a swipe takes the history back with it (once queued pushes are in).
     const onNavChange = async () => {
-      if (pendingPushes.current > 0) return;
+      if (queue.pendingPushes > 0) return;
       const depth = await navDepth(nav);
-      if (historyDepth() > depth) history.go(depth - historyDepth());
+      // A push taken meanwhile has counted its page in the history already.
+      if (queue.pendingPushes === 0 && historyDepth() > depth) history.go(depth - historyDepth());
     };
-    onPushesDone.current = () => void onNavChange();
+    queue.attach(nav, () => void onNavChange());
     window.addEventListener('popstate', onPopState);
     nav.addEventListener('ionNavDidChange', onNavChange);
 
@@ -142,12 +274,13 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
       nav.removeEventListener('ionNavDidChange', onNavChange);
       nav.removeEventListener('ionNavDidChange', tellChange);
       if (mountedNav === nav) mountedNav = null;
+      queue.detach();
     };
-  }, []);
+  }, [queue]);
 
   return (
-    <PageStackContext.Provider value={stack}>
-      <IonNav ref={navRef} root={root} />
+    <PageStackContext.Provider value={queue}>
+      <IonNav ref={navRef} root={firstPage} />
     </PageStackContext.Provider>
   );
 }
@@ -161,29 +294,27 @@ const ErrorAppBar = lazy(() =>
   ),
 );
 
+/** What stands in place of a page that fails to draw. */
+function PageFailed() {
+  return (
+    <Page>
+      <Suspense fallback={null}>
+        <ErrorAppBar />
+      </Suspense>
+      <IonContent className="ion-padding">
+        <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
+      </IonContent>
+    </Page>
+  );
+}
+
+const logPageFailure = (error: unknown) => debugLog(`No se pudo mostrar la página: ${failureText(error)}`);
+
 /** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown) {
-    debugLog(`No se pudo mostrar la página: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Page>
-        <Suspense fallback={null}>
-          <ErrorAppBar />
-        </Suspense>
-        <IonContent className="ion-padding">
-          <p role="alert">No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.</p>
-        </IonContent>
-      </Page>
-    );
-  }
+function PageBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary fallback={<PageFailed />} onError={logPageFailure}>
+      {children}
+    </ErrorBoundary>
+  );
 }

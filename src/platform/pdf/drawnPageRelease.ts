@@ -1,6 +1,7 @@
 // The release of drawn pages that have gone out of reach.
 import { pdfjsLib, type ViewerModule } from "./pdfjs";
 import { releaseTextLayerHelpers, visiblePageRange } from "./pdfjsInternals";
+import { whenIdle } from "../whenIdle";
 
 type PDFViewer = InstanceType<ViewerModule["PDFViewer"]>;
 
@@ -8,12 +9,6 @@ interface DrawnPageView {
   id: number;
   destroy(): void;
 }
-
-/** Runs `task` once the page is idle (or soon, where idle callbacks are missing). */
-const whenIdle: (task: () => void) => void =
-  typeof requestIdleCallback === "function"
-    ? (task) => void requestIdleCallback(task, { timeout: 500 })
-    : (task) => void setTimeout(task, 50);
 
 /**
  * Releases every drawn page but those in sight and the one on each side of them. pdf.js keeps
@@ -48,7 +43,7 @@ export function keepDrawnPagesNear(
   const releaseSoon = () => {
     if (pending) return;
     pending = true;
-    whenIdle(release);
+    whenIdle(release, 500);
   };
   eventBus.on(
     "pagerendered",

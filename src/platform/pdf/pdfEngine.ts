@@ -8,6 +8,7 @@ import { presetScale } from "./fitScale";
 import { listenForPinch } from "./pinchZoom";
 import { keepLinksInside } from "./documentLinks";
 import type { PDFViewController, PDFViewSettings } from "../PDFView";
+import { failureText } from "../debugLog";
 
 export { startWorker, stopStartedWorker } from "./workerPool";
 
@@ -72,7 +73,7 @@ export function openPdfView(
 
   const fail = (error: unknown) => {
     if (destroyed) return;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = failureText(error);
     events.onLoadFailed(
       new Error(
         `El documento ${settings.filePath} no se pudo mostrar: ${reason}`,

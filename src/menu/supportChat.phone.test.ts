@@ -2,12 +2,12 @@
 // app launcher's native side stood in for by a function. (The JavaScript road is the same on iOS.)
 // Android's back button needs Ionic in a page: see src/ui/pageStack.phone.browser.test.tsx.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openSupportChat, supportChatLink } from '../menu/supportChat';
+import { openSupportChat, supportChatLink } from './supportChat';
 import { installFakePhone, NativeRejection, type NativeMethod } from '../testing/fakePhone';
 
 const native = { AppLauncher: { openUrl: (() => ({ completed: true })) as NativeMethod } };
 const phone = installFakePhone('android', native);
-const { openExternalLink } = await import('./linkOpener');
+const { openExternalLink } = await import('../platform/linkOpener');
 
 beforeEach(() => {
   phone.calls.length = 0;

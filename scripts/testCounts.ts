@@ -1,0 +1,50 @@
+// A Vitest reporter for `npm test`: writes, to the file named by TEST_COUNTS_FILE, each
+// project's number of test files, passed and failed tests and its slowest files.
+import { writeFileSync } from 'node:fs';
+import type { Reporter, TestModule, Vitest } from 'vitest/node';
+
+export interface ProjectCounts {
+  files: number;
+  passed: number;
+  failed: number;
+  /** The project's files that took longest, slowest first: [path from the root, seconds]. */
+  slowest: [string, number][];
+}
+
+export type TestCounts = Record<string, ProjectCounts>;
+
+export function countTests(projectNames: string[], modules: readonly TestModule[], root: string): TestCounts {
+  const counts: TestCounts = {};
+  for (const name of projectNames) counts[name] = { files: 0, passed: 0, failed: 0, slowest: [] };
+  const durations = new Map<string, [string, number][]>();
+  for (const module of modules) {
+    const project = (counts[module.project.name] ??= { files: 0, passed: 0, failed: 0, slowest: [] });
+    project.files += 1;
+    const passed = [...module.children.allTests('passed')].length;
+    const failed = [...module.children.allTests('failed')].length;
+    project.passed += passed;
+    // A file that failed outside its tests (an import, a hook) counts as one failure.
+    project.failed += failed === 0 && module.state() === 'failed' ? 1 : failed;
+    const path = module.moduleId.startsWith(root) ? module.moduleId.slice(root.length + 1) : module.moduleId;
+    const list = durations.get(module.project.name) ?? [];
+    list.push([path, module.diagnostic().duration / 1000]);
+    durations.set(module.project.name, list);
+  }
+  for (const [name, list] of durations) counts[name]!.slowest = list.sort((a, b) => b[1] - a[1]).slice(0, 3);
+  return counts;
+}
+
+export default class TestCountsReporter implements Reporter {
+  private vitest: Vitest | undefined;
+
+  onInit(vitest: Vitest): void {
+    this.vitest = vitest;
+  }
+
+  onTestRunEnd(modules: readonly TestModule[]): void {
+    const file = process.env.TEST_COUNTS_FILE;
+    if (!file || !this.vitest) return;
+    const names = this.vitest.projects.map((project) => project.name);
+    writeFileSync(file, JSON.stringify(countTests(names, modules, this.vitest.config.root)));
+  }
+}
