@@ -12,6 +12,7 @@ import { requireChromium } from '../scripts/chromium';
 import { freePort } from '../scripts/serveBuild';
 import { CPU_SLOWDOWN, LIGHTHOUSE_MOBILE_NETWORK, launch } from './browser';
 import { documentRows } from './documents';
+import { pageTreeRows } from './pageTrees';
 import { signInTimes } from './signIn';
 import { buildAndServeStarter } from './starter';
 import { lighthouse, startWeight, timeToUsable, type LighthouseRun } from './startPage';
@@ -19,7 +20,8 @@ import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 // BENCH_ROWS picks some of the rows: start, signin, documents (all of them unless told); or
-// only some document rows: firstpage (with the page turns), peak, paging, openings.
+// only some document rows: firstpage (with the page turns), peak, paging, openings; pagetrees
+// (documents whose page tree claims a million pages and more) only when named.
 const DOCUMENT_ROWS = ['firstpage', 'peak', 'paging', 'openings'] as const;
 const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents').split(','));
 const documentRowsWanted = new Set(DOCUMENT_ROWS.filter((row) => only.has('documents') || only.has(row)));
@@ -77,6 +79,7 @@ try {
   if (documentRowsWanted.size > 0) {
     rows.push(...(await documentRows({ browser, appUrl, backend, runs, log, only: documentRowsWanted })));
   }
+  if (only.has('pagetrees')) rows.push(...(await pageTreeRows({ browser, appUrl, backend, runs, log })));
 } finally {
   await browser.close();
   await starter.close();

@@ -1,6 +1,7 @@
-// PDFs that are damaged, locked or that try to act: truncated, with a broken cross-reference
-// table, password-protected, and one that carries scripts, an auto-open action, a
-// `javascript:` link and a form that submits.
+// PDFs that are damaged, locked, that try to act or whose page tree lies: truncated, with a
+// broken cross-reference table, password-protected, one that carries scripts, an auto-open
+// action, a `javascript:` link and a form that submits, and page trees that repeat one page a
+// million times, claim ten million pages, hold none, hold a font, hold themselves or nest deep.
 import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts, rgb, type PDFDict, type PDFRef } from 'pdf-lib';
 import { makeSamplePdf } from './samplePdfs';
 
@@ -21,10 +22,7 @@ export async function brokenXrefPdf(): Promise<Uint8Array> {
   }
   const text = latin1(await pdf.save({ useObjectStreams: false }));
   const broken = text
-    .replace(
-      /(\r?\n)\d{10} (\d{5}) n/g,
-      (_entry, newline: string, generation: string) => `${newline}0000000123 ${generation} n`,
-    )
+    .replace(/(\r?\n)\d{10} (\d{5}) n/g, (_entry, newline: string, generation: string) => `${newline}0000000123 ${generation} n`)
     .replace(/startxref\s+\d+/, 'startxref\n999999');
   if (broken === text) throw new Error('the fixture found no cross-reference table to break');
   return Buffer.from(broken, 'latin1');
@@ -132,4 +130,96 @@ export async function activePdf(submitUrl: string): Promise<Uint8Array> {
   page.node.set(PDFName.of('Annots'), context.obj(annotations));
   pdf.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [field, submit, reset], NeedAppearances: true }));
   return pdf.save({ useObjectStreams: false });
+}
+
+/**
+ * A PDF written object by object, with a cross-reference table that points at each: object 1
+ * is the catalog, whose /Pages is object 2; `objects` maps numbers to their bodies.
+ */
+function handWrittenPdf(objects: Record<number, string>): Uint8Array {
+  // ASCII throughout, so that a character is a byte (and the fixture is made in a browser too).
+  let text = '%PDF-1.7\n';
+  const numbers = Object.keys(objects).map(Number);
+  const size = Math.max(...numbers) + 1;
+  const offsets = new Map<number, number>();
+  for (const number of numbers) {
+    offsets.set(number, text.length);
+    text += `${number} 0 obj\n${objects[number]}\nendobj\n`;
+  }
+  const table = text.length;
+  text += `xref\n0 ${size}\n0000000000 65535 f \n`;
+  for (let number = 1; number < size; number++) {
+    const offset = offsets.get(number);
+    text += offset === undefined ? '0000000000 65535 f \n' : `${String(offset).padStart(10, '0')} 00000 n \n`;
+  }
+  text += `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${table}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
+/** One Letter-size page that draws a heading: object 3, with its drawing in object 4. */
+const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>';
+const DRAWING = (() => {
+  const stream = 'BT /F1 36 Tf 72 700 Td (Pagina repetida) Tj ET';
+  return `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+})();
+const FONT = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+
+/**
+ * A page tree that names one page `10^levels` times in a few KB: each of its nodes lists the
+ * node below it ten times, down to the one page.
+ */
+export function repeatedPagePdf(levels = 6): Uint8Array {
+  const objects: Record<number, string> = { 1: CATALOG, 3: PAGE, 4: DRAWING, 5: FONT };
+  // Object 2 is the root; the nodes below it are 6, 7, …; the lowest names the page ten times.
+  const nodeNumber = (level: number) => (level === levels ? 2 : 5 + level);
+  for (let level = 1; level <= levels; level++) {
+    const kid = level === 1 ? '3 0 R' : `${nodeNumber(level - 1)} 0 R`;
+    objects[nodeNumber(level)] = `<< /Type /Pages /Kids [${Array(10).fill(kid).join(' ')}] /Count ${10 ** level} >>`;
+  }
+  return handWrittenPdf(objects);
+}
+
+/**
+ * One page under a page tree that claims `count` of them, and whose last page can be found:
+ * the root's first kid, a node that names the page once, claims all pages but one, so that a
+ * reader which checks the last page finds it (the root's second kid, the same page again).
+ */
+export function claimedPagesPdf(count = 10_000_000): Uint8Array {
+  return handWrittenPdf({
+    1: CATALOG,
+    2: `<< /Type /Pages /Kids [6 0 R 3 0 R] /Count ${count} >>`,
+    3: PAGE,
+    4: DRAWING,
+    5: FONT,
+    6: `<< /Type /Pages /Kids [3 0 R] /Count ${count - 1} >>`,
+  });
+}
+
+/** A page tree with no pages at all. */
+export function noPagesPdf(): Uint8Array {
+  return handWrittenPdf({ 1: CATALOG, 2: '<< /Type /Pages /Kids [] /Count 0 >>' });
+}
+
+/** A page tree whose first kid is a number, not a page (a second, real page follows it). */
+export function firstKidNotPagePdf(): Uint8Array {
+  return handWrittenPdf({
+    1: CATALOG,
+    2: '<< /Type /Pages /Kids [6 0 R 3 0 R] /Count 2 >>',
+    3: PAGE,
+    4: DRAWING,
+    5: FONT,
+    6: '42',
+  });
+}
+
+/** A page tree that lists itself as its only kid. */
+export function selfContainingTreePdf(): Uint8Array {
+  return handWrittenPdf({ 1: CATALOG, 2: '<< /Type /Pages /Kids [2 0 R] /Count 1 >>' });
+}
+
+/** A page tree whose kids are arrays nested `depth` deep around the one page. */
+export function deeplyNestedPdf(depth = 3000): Uint8Array {
+  const kids = `${'['.repeat(depth)}3 0 R${']'.repeat(depth)}`;
+  return handWrittenPdf({ 1: CATALOG, 2: `<< /Type /Pages /Kids ${kids} /Count 1 >>`, 3: PAGE, 4: DRAWING, 5: FONT });
 }

@@ -5,7 +5,18 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Handler } from '../demo/backend';
-import { activePdf, brokenXrefPdf, encryptedPdf, truncatedPdf } from '../demo/hostilePdfs';
+import {
+  activePdf,
+  brokenXrefPdf,
+  claimedPagesPdf,
+  deeplyNestedPdf,
+  encryptedPdf,
+  firstKidNotPagePdf,
+  noPagesPdf,
+  repeatedPagePdf,
+  selfContainingTreePdf,
+  truncatedPdf,
+} from '../demo/hostilePdfs';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { backend, goBack, launchBrowser, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
@@ -30,6 +41,14 @@ beforeAll(async () => {
     fixtures.twoThousand,
     fixtures.hundredMb,
   ] = made;
+  Object.assign(fixtures, {
+    repeated: repeatedPagePdf(),
+    claimed: claimedPagesPdf(10_000_000),
+    noPages: noPagesPdf(),
+    firstKidNotPage: firstKidNotPagePdf(),
+    selfContaining: selfContainingTreePdf(),
+    deeplyNested: deeplyNestedPdf(3000),
+  });
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -156,6 +175,52 @@ const documentCases: DocumentCase[] = [
     outcome: 'shown',
     saved: 'grande.pdf',
     bytes: () => fixtures.hundredMb!,
+  },
+  {
+    name: 'a page tree that names one page a million times',
+    address: '/docs/repetida.pdf',
+    outcome: 'shown',
+    saved: 'repetida.pdf',
+    bytes: () => fixtures.repeated!,
+  },
+  {
+    name: 'a page tree that claims 10 000 000 pages',
+    address: '/docs/diezmillones.pdf',
+    outcome: 'shown',
+    saved: 'diezmillones.pdf',
+    bytes: () => fixtures.claimed!,
+  },
+  {
+    name: 'a PDF with no pages',
+    address: '/docs/vacio.pdf',
+    outcome: 'message',
+    saved: 'vacio.pdf',
+    bytes: () => fixtures.noPages!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree whose first kid is not a page',
+    address: '/docs/nohoja.pdf',
+    outcome: 'message',
+    saved: 'nohoja.pdf',
+    bytes: () => fixtures.firstKidNotPage!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree that contains itself',
+    address: '/docs/circular.pdf',
+    outcome: 'message',
+    saved: 'circular.pdf',
+    bytes: () => fixtures.selfContaining!,
+    logged: 'no se pudo mostrar',
+  },
+  {
+    name: 'a page tree of arrays nested 3 000 deep',
+    address: '/docs/anidado.pdf',
+    outcome: 'message',
+    saved: 'anidado.pdf',
+    bytes: () => fixtures.deeplyNested!,
+    logged: 'no se pudo mostrar',
   },
   {
     name: 'an HTML page labelled as a PDF',
@@ -290,11 +355,37 @@ describe('a document that is hostile or damaged, or an address that is', () => {
     );
     app = await openMenu({ path_folios: `${backend.url}/docs/dosmil.pdf` });
     await expect(openFolio(app.page)).resolves.toBe('shown');
-    await expect(viewer(app.page).pages.count()).resolves.toBe(2000);
+    // Only the pages near the view are made.
+    await expect(viewer(app.page).pages.count()).resolves.toBeLessThan(50);
     for (let page = 2; page <= 4; page++) {
       await viewer(app.page).next.tap();
       await expect.poll(() => viewer(app.page).label.textContent()).toBe(`Página: ${page}`);
     }
+    await goBack(app.page);
+    await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
+  });
+});
+
+describe('a page tree that claims far more pages than the file holds', () => {
+  it.each([
+    ['names one page a million times', () => fixtures.repeated!, 1_000_000],
+    ['claims 10 000 000 pages', () => fixtures.claimed!, 10_000_000],
+  ] as const)('%s: the buttons, Home and End answer, and paging reaches the last page', async (_name, bytes, total) => {
+    backend.script('/docs/enorme.pdf', pdfReply(bytes));
+    app = await openMenu({ path_folios: `${backend.url}/docs/enorme.pdf` });
+    await expect(openFolio(app.page)).resolves.toBe('shown');
+    const { label, next, pages } = viewer(app.page);
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
+    await next.tap();
+    await expect.poll(() => label.textContent()).toBe('Página: 2');
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('End');
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total}`);
+    await expect(topPage(app.page).locator(`.page[data-page-number="${total}"]`).isVisible()).resolves.toBe(true);
+    await topPage(app.page).locator('ion-button.viewer-previous').tap();
+    await expect.poll(() => label.textContent()).toBe(`Página: ${total - 1}`);
+    await expect(pages.count()).resolves.toBeLessThan(50);
+    await topPage(app.page).locator('[data-testid="pdf-view"]').press('Home');
+    await expect.poll(() => label.textContent()).toBe('Página: 1');
     await goBack(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
   });

@@ -106,17 +106,30 @@ describe('the whole road on the demo backend', () => {
     await openSignInForm(app.page);
     await (await fillSignInForm(app.page, SAMPLE_ACCOUNT)).button.tap();
     await topPage(app.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-    for (const [label, pages] of [['Folio', 2], ['Titulo', 3], ['Pedimento', 4], ['Facturas', 5]] as const) {
+    for (const [label, pages] of [
+      ['Folio', 2],
+      ['Titulo', 3],
+      ['Pedimento', 4],
+      ['Facturas', 5],
+    ] as const) {
       await openAndShow(app.page, label);
       await expect(topPage(app.page).locator('.page').count()).resolves.toBe(pages);
+      // Each drawn page is a region named by its number.
+      const regions = await topPage(app.page)
+        .locator('.page')
+        .evaluateAll((views) => views.map((view) => [view.getAttribute('role'), view.getAttribute('aria-label')]));
+      expect(regions).toEqual(Array.from({ length: pages }, (_, index) => ['region', `Página ${index + 1}`]));
       await expect(viewer(app.page).label.textContent()).resolves.toBe('Página: 1');
       await viewer(app.page).next.tap();
       await expectPage(app.page, 2);
       await goBack(app.page);
     }
-    await expect(savedFiles(app.page).then(Object.keys)).resolves.toEqual(
-      ['/DATA/facturas.pdf', '/DATA/folio.pdf', '/DATA/pedimento.pdf', '/DATA/titulo.pdf'],
-    );
+    await expect(savedFiles(app.page).then(Object.keys)).resolves.toEqual([
+      '/DATA/facturas.pdf',
+      '/DATA/folio.pdf',
+      '/DATA/pedimento.pdf',
+      '/DATA/titulo.pdf',
+    ]);
   });
 });
 
@@ -178,6 +191,72 @@ describe('paging through a document', () => {
     await app.page.waitForTimeout(300);
     await expectPage(app.page, 1);
   });
+});
+
+/** Touches on the view through the browser's own input: pinches from one spread to another, and taps. */
+async function touchScreen(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await viewer(page).view.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  return {
+    async pinch(from: number, to: number) {
+      const points = (spread: number) => [
+        { x: x - spread, y, id: 0 },
+        { x: x + spread, y, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    async doubleTap() {
+      for (let tap = 0; tap < 2; tap++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+    },
+  };
+}
+
+/** The first page's box and the view's. */
+function pageAndView(page: Page) {
+  return page.evaluate(() => {
+    const container = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="pdf-view"]')!;
+    const { width, height } = container.querySelector('.page')!.getBoundingClientRect();
+    return { width, height, viewWidth: container.clientWidth, viewHeight: container.clientHeight };
+  });
+}
+
+describe('zooming, upright and turned', () => {
+  it.each([
+    ['upright', { width: 390, height: 844 }],
+    ['turned', { width: 844, height: 390 }],
+  ] as const)(
+    '%s: opens at the width, pinches down to the whole page at least, and a double tap zooms in and back',
+    async (_name, size) => {
+      backend.script('/docs/tres.pdf', pdfReply(threePages));
+      app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+      await app.page.setViewportSize(size);
+      await openAndShow(app.page, 'Folio');
+      const fitted = await pageAndView(app.page);
+      expect(Math.abs(fitted.width - fitted.viewWidth)).toBeLessThanOrEqual(1);
+      const touch = await touchScreen(app.page);
+
+      // Pinched far in: never below the whole page in view, nor below the width where the width shows it all.
+      await touch.pinch(150, 10);
+      // (The whole page in view: its height and the gap under it.)
+      const least = Math.min(1, (fitted.viewHeight - 6) / fitted.height) * fitted.width;
+      await expect.poll(async () => Math.abs((await pageAndView(app.page)).width - least)).toBeLessThanOrEqual(2);
+      expect((await pageAndView(app.page)).height).toBeLessThanOrEqual(fitted.viewHeight);
+
+      await touch.doubleTap();
+      await expect.poll(async () => (await pageAndView(app.page)).width).toBeGreaterThan(fitted.viewWidth * 2);
+      await touch.doubleTap();
+      await expect.poll(async () => Math.abs((await pageAndView(app.page)).width - fitted.viewWidth)).toBeLessThanOrEqual(1);
+      await expect(viewer(app.page).title.textContent()).resolves.toBe('Visor de PDF');
+    },
+  );
 });
 
 describe('pinching the view', () => {
@@ -259,7 +338,11 @@ describe('the saved file', () => {
 describe('a document that cannot be shown', () => {
   const failing: [string, Handler, string][] = [
     ['a 404 reply', (_q, r) => void r.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>No existe</h1>'), 'respondió 404'],
-    ['a 500 reply with a PDF body', (_q, r) => void r.writeHead(500, { 'Content-Type': 'application/pdf' }).end(Buffer.from('%PDF-1.7')), 'respondió 500'],
+    [
+      'a 500 reply with a PDF body',
+      (_q, r) => void r.writeHead(500, { 'Content-Type': 'application/pdf' }).end(Buffer.from('%PDF-1.7')),
+      'respondió 500',
+    ],
     [
       'a download cut off halfway',
       (_q, r) => {
@@ -268,7 +351,11 @@ describe('a document that cannot be shown', () => {
       },
       'Error no controlado: ',
     ],
-    ['a redirect to a file address', (_q, r) => void r.writeHead(302, { Location: 'file:///etc/passwd' }).end(), 'Error no controlado: '],
+    [
+      'a redirect to a file address',
+      (_q, r) => void r.writeHead(302, { Location: 'file:///etc/passwd' }).end(),
+      'Error no controlado: ',
+    ],
   ];
 
   it.each(failing)('on %s shows the message and leaves the earlier copy byte for byte', async (_case, handler, logged) => {
@@ -300,10 +387,12 @@ describe('a document that cannot be shown', () => {
     await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
     await expect(viewer(app.page).view.count()).resolves.toBe(0);
     await expect(app.waitForLog('Error no controlado: ')).resolves.toContain('no se pudo mostrar');
+    // What failed, not where: no line names the file or its address.
+    expect(app.consoleLines.filter((line) => /roto|\/docs\/|\/DATA/.test(line))).toEqual([]);
   });
 
   it('downloads nothing from an address that is not http or https', async () => {
-        const addresses = {
+    const addresses = {
       path_folios: 'file:///etc/passwd',
       path_titulos: 'data:application/pdf;base64,JVBERi0xLjcK',
       path_pedimento: 'javascript:alert(1)//a.pdf',
@@ -435,16 +524,25 @@ describe('on an older web view', () => {
   it('shows and pages a document without the built-ins that engines newer than Chrome 110 brought', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     let workersPatched = 0;
-    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` }, { prepare: async (page) => {
-      await page.context().addInitScript(NEWER_BUILT_INS);
-      await page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
-        const response = await route.fetch();
-        workersPatched++;
-        await route.fulfill({ response, body: NEWER_BUILT_INS + (await response.text()) });
-      });
-    } });
+    app = await openMenu(
+      { path_folios: `${backend.url}/docs/tres.pdf` },
+      {
+        prepare: async (page) => {
+          await page.context().addInitScript(NEWER_BUILT_INS);
+          await page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
+            const response = await route.fetch();
+            workersPatched++;
+            await route.fulfill({ response, body: NEWER_BUILT_INS + (await response.text()) });
+          });
+        },
+      },
+    );
     await expect(
-      app.page.evaluate(() => [typeof (Promise as { withResolvers?: unknown }).withResolvers, typeof AbortSignal.any, 'Iterator' in globalThis]),
+      app.page.evaluate(() => [
+        typeof (Promise as { withResolvers?: unknown }).withResolvers,
+        typeof AbortSignal.any,
+        'Iterator' in globalThis,
+      ]),
     ).resolves.toEqual(['undefined', 'undefined', false]);
 
     await openAndShow(app.page, 'Folio');

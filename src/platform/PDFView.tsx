@@ -7,8 +7,6 @@ import { openExternalLink } from './linkOpener';
 import type { PdfViewHandle } from './pdf/pdfEngine';
 import './PDFView.css';
 
-export type FitPolicy = 'WIDTH' | 'HEIGHT' | 'BOTH';
-
 export interface PDFViewController {
   /**
    * Asks the view to show `page` (counted from 0). Answers true when it will, false for a
@@ -17,27 +15,33 @@ export interface PDFViewController {
   setPage(page: number): boolean | undefined;
 }
 
+/**
+ * The view's settings. The app shows every document one way, so each is typed as the one
+ * value it takes: swiped top to bottom, snapping to the start of a page, no page-by-page
+ * fling, a thin even gap between pages, colours as in the document, opening on the first page
+ * at the view's width, links handed to the system.
+ */
 export interface PDFViewSettings {
   /** The file to show. */
   filePath: string;
   /** The user moves through the document by swiping (and the wheel). */
-  enableSwipe: boolean;
-  /** Pages side by side instead of top to bottom. */
-  swipeHorizontal: boolean;
-  /** pdf.js's own page borders and spacing instead of a thin even gap. */
-  autoSpacing: boolean;
-  /** A fling moves one page at most. */
-  pageFling: boolean;
+  enableSwipe: true;
+  /** Pages follow each other top to bottom. */
+  swipeHorizontal: false;
+  /** A thin even gap between pages instead of pdf.js's borders and spacing. */
+  autoSpacing: false;
+  /** A fling may move past several pages. */
+  pageFling: false;
   /** Scrolling comes to rest on the start of a page. */
-  pageSnap: boolean;
-  /** Inverted colours. */
-  nightMode: boolean;
+  pageSnap: true;
+  /** Colours as in the document. */
+  nightMode: false;
   /** The page shown first, counted from 0. */
-  defaultPage: number;
-  /** What each page is scaled to: the view's width, its height, or both. */
-  fitPolicy: FitPolicy;
-  /** Links of the document do nothing when true; otherwise they open outside the app. */
-  preventLinkNavigation: boolean;
+  defaultPage: 0;
+  /** Each page is scaled to the view's width. */
+  fitPolicy: 'WIDTH';
+  /** Links of the document open outside the app (and never navigate it). */
+  preventLinkNavigation: false;
 }
 
 export interface PDFViewProps extends PDFViewSettings {
@@ -76,8 +80,7 @@ function openLink(url: string) {
 }
 
 export function PDFView(props: PDFViewProps) {
-  const { filePath, enableSwipe, swipeHorizontal, autoSpacing, pageFling, pageSnap, nightMode, defaultPage } = props;
-  const { fitPolicy, preventLinkNavigation } = props;
+  const { filePath } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
   const viewCreated = useEffectEvent((controller: PDFViewController) => props.onViewCreated?.(controller));
@@ -89,14 +92,19 @@ export function PDFView(props: PDFViewProps) {
     const container = containerRef.current;
     const viewer = viewerRef.current;
     if (container === null || viewer === null) return;
-    const settings = { filePath, enableSwipe, swipeHorizontal, autoSpacing, pageFling, pageSnap, nightMode, defaultPage, fitPolicy, preventLinkNavigation };
     let closed = false;
     let handle: PdfViewHandle | null = null;
     // Two imports of the engine may settle in either order: the view waits for the prepared worker.
-    Promise.all([preparedEngine ?? loadEngine(), readDocument(filePath)])
+    Promise.all([
+      preparedEngine ?? loadEngine(),
+      // Said without the file's path or name, which may carry the VIN.
+      readDocument(filePath).catch((error: unknown) => {
+        throw new Error(`El documento guardado no se pudo leer (${error instanceof Error ? error.name : typeof error})`);
+      }),
+    ])
       .then(([{ openPdfView }, source]) => {
         if (closed) return;
-        handle = openPdfView({ container, viewer }, source, settings, {
+        handle = openPdfView({ container, viewer }, source, {
           onViewCreated: (controller) => viewCreated(controller),
           onPageChanged: (page, total) => pageChanged(page, total),
           onLoadFailed: (error) => failed(error),
@@ -110,19 +118,11 @@ export function PDFView(props: PDFViewProps) {
       closed = true;
       handle?.destroy();
     };
-  }, [filePath, enableSwipe, swipeHorizontal, autoSpacing, pageFling, pageSnap, nightMode, defaultPage, fitPolicy, preventLinkNavigation]);
+  }, [filePath]);
 
-  const classes = [
-    'pdf-view-container',
-    enableSwipe ? 'pdf-view-swipe' : 'pdf-view-fixed',
-    pageSnap ? (swipeHorizontal ? 'pdf-view-snap-x' : 'pdf-view-snap-y') : '',
-    pageFling ? 'pdf-view-fling' : '',
-    nightMode ? 'pdf-view-night' : '',
-    autoSpacing ? '' : 'pdf-view-tight',
-  ];
   return (
     <div className="pdf-view">
-      <div ref={containerRef} className={classes.filter(Boolean).join(' ')} data-testid="pdf-view">
+      <div ref={containerRef} className="pdf-view-container" data-testid="pdf-view" tabIndex={0}>
         <div ref={viewerRef} className="pdfViewer" />
       </div>
     </div>

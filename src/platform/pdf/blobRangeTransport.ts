@@ -1,4 +1,4 @@
-import { pdfjsLib } from "./pdfjs";
+import { pdfjsLib } from './pdfjs';
 
 /**
  * Hands pdf.js the parts of a saved file that it asks for, read from the Blob on demand: a

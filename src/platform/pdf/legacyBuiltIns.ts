@@ -13,8 +13,8 @@ type WithResolvers = <T>() => {
 const promiseConstructor = Promise as unknown as {
   withResolvers?: WithResolvers;
 };
-if (typeof promiseConstructor.withResolvers !== "function") {
-  Object.defineProperty(Promise, "withResolvers", {
+if (typeof promiseConstructor.withResolvers !== 'function') {
+  Object.defineProperty(Promise, 'withResolvers', {
     configurable: true,
     writable: true,
     value: function withResolvers<T>() {
@@ -29,10 +29,9 @@ if (typeof promiseConstructor.withResolvers !== "function") {
   });
 }
 
-const abortSignal = (globalThis as { AbortSignal?: { any?: unknown } })
-  .AbortSignal;
-if (abortSignal !== undefined && typeof abortSignal.any !== "function") {
-  Object.defineProperty(abortSignal, "any", {
+const abortSignal = (globalThis as { AbortSignal?: { any?: unknown } }).AbortSignal;
+if (abortSignal !== undefined && typeof abortSignal.any !== 'function') {
+  Object.defineProperty(abortSignal, 'any', {
     configurable: true,
     writable: true,
     value: function any(signals: Iterable<AbortSignal>): AbortSignal {
@@ -42,11 +41,7 @@ if (abortSignal !== undefined && typeof abortSignal.any !== "function") {
           controller.abort(signal.reason);
           break;
         }
-        signal.addEventListener(
-          "abort",
-          () => controller.abort(signal.reason),
-          { once: true, signal: controller.signal },
-        );
+        signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true, signal: controller.signal });
       }
       return controller.signal;
     },
@@ -56,19 +51,14 @@ if (abortSignal !== undefined && typeof abortSignal.any !== "function") {
 const bufferPrototype = ArrayBuffer.prototype as {
   transferToFixedLength?: unknown;
 };
-if (typeof bufferPrototype.transferToFixedLength !== "function") {
+if (typeof bufferPrototype.transferToFixedLength !== 'function') {
   // A copy, where the real one moves the bytes: pdf.js only uses it to trim a buffer it made.
-  Object.defineProperty(ArrayBuffer.prototype, "transferToFixedLength", {
+  Object.defineProperty(ArrayBuffer.prototype, 'transferToFixedLength', {
     configurable: true,
     writable: true,
-    value: function transferToFixedLength(
-      this: ArrayBuffer,
-      length = this.byteLength,
-    ): ArrayBuffer {
+    value: function transferToFixedLength(this: ArrayBuffer, length = this.byteLength): ArrayBuffer {
       const copy = new ArrayBuffer(length);
-      new Uint8Array(copy).set(
-        new Uint8Array(this, 0, Math.min(length, this.byteLength)),
-      );
+      new Uint8Array(copy).set(new Uint8Array(this, 0, Math.min(length, this.byteLength)));
       return copy;
     },
   });

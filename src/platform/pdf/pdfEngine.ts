@@ -1,33 +1,24 @@
-// Opens a document in pdf.js's viewer components and reports to the PDF view.
-import { assetBase, pdfjsLib, viewerModule, type ViewerModule } from "./pdfjs";
-import { BlobRangeTransport } from "./blobRangeTransport";
-import { keepIdle, takeWorker } from "./workerPool";
-import { keepDrawnPagesNear } from "./drawnPageRelease";
-import { showDrawnPagesAsStills } from "./pageStills";
-import { presetScale } from "./fitScale";
-import { listenForPinch } from "./pinchZoom";
-import { keepLinksInside } from "./documentLinks";
-import type { PDFViewController, PDFViewSettings } from "../PDFView";
-import { failureText } from "../debugLog";
+// Opens a document in our stack of pdf.js page views and reports to the PDF view.
+import { assetBase, pdfjsLib, viewerModule } from './pdfjs';
+import { BlobRangeTransport } from './blobRangeTransport';
+import { keepIdle, takeWorker } from './workerPool';
+import { showDrawnPagesAsStills } from './pageStills';
+import { listenForZoomGestures } from './zoomGestures';
+import { keepLinksInside } from './documentLinks';
+import { PageStack } from './pageStack';
+import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
+import type { PDFViewController } from '../PDFView';
 
-export { startWorker, stopStartedWorker } from "./workerPool";
-
-type PDFViewer = InstanceType<ViewerModule["PDFViewer"]>;
-
-const FIT_SCALE = {
-  WIDTH: "page-width",
-  HEIGHT: "page-height",
-  BOTH: "page-fit",
-} as const;
+export { startWorker, stopStartedWorker } from './workerPool';
 
 /**
  * The viewer's texts left as they are. Its own translator watches the pages for changes and
  * labels each of them in English: for a long document, most of the time to the first page.
  */
 const untranslated = {
-  getLanguage: () => "es",
-  getDirection: () => "ltr",
-  get: async () => "",
+  getLanguage: () => 'es',
+  getDirection: () => 'ltr',
+  get: async () => '',
   translate: async () => undefined,
   translateOnce: async () => undefined,
   destroy: async () => undefined,
@@ -36,7 +27,7 @@ const untranslated = {
 };
 
 export interface PdfViewParts {
-  /** The scrolling element: absolutely positioned, as pdf.js's viewer requires. */
+  /** The scrolling element. */
   container: HTMLDivElement;
   /** The element inside it that holds the pages. */
   viewer: HTMLDivElement;
@@ -55,43 +46,44 @@ export interface PdfViewHandle {
   destroy(): void;
 }
 
-/** Shows `source` in `parts` with `settings`; reports through `events`. */
-export function openPdfView(
-  parts: PdfViewParts,
-  source: { blob: Blob } | { url: string },
-  settings: PDFViewSettings,
-  events: PdfViewEvents,
-): PdfViewHandle {
+/**
+ * What went wrong, without where: pdf.js names the address it read from in some of its
+ * messages, and a document's address or name may carry the VIN. Quoted parts, addresses and
+ * paths are left out.
+ */
+export function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return 'fallo desconocido';
+  const message = error.message
+    .replace(/"[^"]*"|'[^']*'|`[^`]*`/g, '…')
+    .replace(/\b[a-z][a-z0-9+.-]*:\S*/gi, '…')
+    .replace(/\S*[/\\]\S*/g, '…');
+  return `${error.name}: ${message}`;
+}
+
+/** Shows `source` in `parts`; reports through `events`. */
+export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url: string }, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
   let destroyed = false;
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
   // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
   const worker = takeWorker();
   let documentLoaded = false;
-  let viewer: PDFViewer | null = null;
+  let stack: PageStack | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
   const fail = (error: unknown) => {
     if (destroyed) return;
-    const reason = failureText(error);
-    events.onLoadFailed(
-      new Error(
-        `El documento ${settings.filePath} no se pudo mostrar: ${reason}`,
-      ),
-    );
+    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${describeFailure(error)}`));
   };
 
   const start = async () => {
-    const { EventBus, PDFLinkService, PDFViewer, ScrollMode } =
-      await viewerModule;
+    const components = await viewerModule;
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
       worker,
       // A saved file is read a range at a time, as pdf.js asks: a large document never sits
       // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
-      ...("blob" in source
-        ? { range: new BlobRangeTransport(source.blob) }
-        : { url: source.url }),
+      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
       disableAutoFetch: true,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
@@ -100,102 +92,87 @@ export function openPdfView(
       iccUrl: `${assetBase}iccs/`,
       wasmUrl: `${assetBase}wasm/`,
       enableXfa: false,
+      verbosity: pdfjsLib.VerbosityLevel.ERRORS,
     });
-
-    const eventBus = new EventBus();
-    const linkService = new PDFLinkService({ eventBus });
-    keepLinksInside(
-      linkService,
-      (url) => {
-        if (!settings.preventLinkNavigation) events.openLink(url);
-      },
-      lifetime.signal,
-    );
-
-    viewer = new PDFViewer({
-      container: parts.container,
-      viewer: parts.viewer,
-      eventBus,
-      linkService,
-      // Links and the document's drawn forms, but no form filling, no editors and no scripting
-      // (pdf.js runs a document's scripts only through a scripting manager, which is never made).
-      annotationMode: pdfjsLib.AnnotationMode.ENABLE,
-      annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
-      removePageBorders: !settings.autoSpacing,
-      l10n: untranslated as never,
-      // Untyped in pdf.js's declarations: stops the viewer's own listeners and observer.
-      ...({ abortSignal: lifetime.signal } as object),
-    });
-    linkService.setViewer(viewer);
-    viewer.scrollMode = settings.swipeHorizontal
-      ? ScrollMode.HORIZONTAL
-      : ScrollMode.VERTICAL;
-    const fitScale = FIT_SCALE[settings.fitPolicy];
-    const shown = viewer;
-
-    eventBus.on(
-      "pagesinit",
-      () => {
-        shown.currentScaleValue = fitScale;
-        const total = shown.pagesCount;
-        if (settings.defaultPage > 0 && settings.defaultPage < total)
-          shown.currentPageNumber = settings.defaultPage + 1;
-        events.onViewCreated({
-          setPage(page: number) {
-            if (
-              destroyed ||
-              !Number.isInteger(page) ||
-              page < 0 ||
-              page >= shown.pagesCount
-            )
-              return false;
-            shown.currentPageNumber = page + 1;
-            return true;
-          },
-        });
-        events.onPageChanged(shown.currentPageNumber - 1, total);
-      },
-      { signal: lifetime.signal },
-    );
-    eventBus.on(
-      "pagechanging",
-      ({ pageNumber }: { pageNumber?: number }) => {
-        events.onPageChanged(
-          typeof pageNumber === "number" ? pageNumber - 1 : undefined,
-          shown.pagesCount,
-        );
-      },
-      { signal: lifetime.signal },
-    );
-    eventBus.on(
-      "pagerendered",
-      () => {
-        if (performance.getEntriesByName("pdf-first-page").length === 0)
-          performance.mark("pdf-first-page");
-      },
-      { signal: lifetime.signal, once: true },
-    );
-    keepDrawnPagesNear(shown, eventBus, lifetime.signal);
-    showDrawnPagesAsStills(eventBus, lifetime.signal);
-
-    // The viewer does not fit its pages again when its box changes (a turned phone, the keyboard).
-    resizeObserver = new ResizeObserver(() => {
-      if (shown.pdfDocument && shown.currentScaleValue === fitScale)
-        shown.currentScaleValue = fitScale;
-    });
-    resizeObserver.observe(parts.container);
-    listenForPinch(parts.container, shown, fitScale, lifetime.signal);
-
     const pdfDocument = await loadingTask.promise;
     documentLoaded = true;
     if (destroyed) return;
-    // Pages laid out at the fitted scale from the start: fitted afterwards, every page would be
-    // laid out twice. A first page that cannot be read is the viewer's to report, as before.
-    const firstPage = await pdfDocument.getPage(1).catch(() => null);
-    if (firstPage) presetScale(viewer, firstPage, parts.container, settings);
+    // A document that cannot give its first page (none, or a page tree that lies) has failed.
+    const firstPage = await pdfDocument.getPage(1);
     if (destroyed) return;
-    viewer.setDocument(pdfDocument);
+
+    const eventBus = new components.EventBus();
+    const linkService = new components.PDFLinkService({ eventBus });
+    keepLinksInside(linkService, events.openLink, lifetime.signal);
+    eventBus.on(
+      'pagerendered',
+      () => {
+        if (performance.getEntriesByName('pdf-first-page').length === 0) performance.mark('pdf-first-page');
+      },
+      { signal: lifetime.signal, once: true },
+    );
+    showDrawnPagesAsStills(eventBus, lifetime.signal);
+    const firstDrawn = new Promise<void>((resolve) =>
+      eventBus.on('pagerendered', () => resolve(), { signal: lifetime.signal, once: true }),
+    );
+    holdLayersUntil(firstPage, paintedAfter(firstDrawn));
+
+    const { width } = firstPage.getViewport({
+      scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
+    });
+    const total = pdfDocument.numPages;
+    const shown = new PageStack(
+      {
+        components,
+        container: parts.container,
+        stack: parts.viewer,
+        eventBus,
+        pageSettings: {
+          // Links and the document's drawn forms, but no form filling, no editors and no scripting
+          // (pdf.js runs a document's scripts only through a scripting manager, which is never made).
+          annotationMode: pdfjsLib.AnnotationMode.ENABLE,
+          textLayerMode: 1,
+          l10n: untranslated as never,
+          layerProperties: {
+            annotationEditorUIManager: null,
+            annotationStorage: pdfDocument.annotationStorage,
+            downloadManager: null,
+            enableComment: false,
+            enableScripting: false,
+            fieldObjectsPromise: Promise.resolve(null),
+            findController: null,
+            hasJSActionsPromise: Promise.resolve(false),
+            linkService,
+          },
+          abortSignal: lifetime.signal,
+        } as never,
+        onPageChanged: (pageNumber) => events.onPageChanged(pageNumber - 1, total),
+        signal: lifetime.signal,
+      },
+      pdfDocument,
+      firstPage,
+      // Laid out at the view's width from the start.
+      parts.container.clientWidth / width,
+    );
+    stack = shown;
+    linkService.setViewer(shown);
     linkService.setDocument(pdfDocument, null);
+
+    // The pages follow the view's width when its box changes (a turned phone, the keyboard).
+    resizeObserver = new ResizeObserver(() => {
+      if (shown.isFitted) shown.fit();
+    });
+    resizeObserver.observe(parts.container);
+    listenForZoomGestures(parts.container, shown, lifetime.signal);
+
+    events.onViewCreated({
+      setPage(page: number) {
+        if (destroyed || !Number.isInteger(page) || page < 0 || page >= total) return false;
+        shown.currentPageNumber = page + 1;
+        return true;
+      },
+    });
+    events.onPageChanged(shown.currentPageNumber - 1, total);
   };
 
   start().catch(fail);
@@ -206,8 +183,7 @@ export function openPdfView(
       destroyed = true;
       lifetime.abort();
       resizeObserver?.disconnect();
-      viewer?.setDocument(null as never);
-      viewer?.cleanup();
+      stack?.destroy();
       // Kept only once it has served a document well, and once that document is gone from it.
       const released = loadingTask?.destroy() ?? Promise.resolve();
       released.then(

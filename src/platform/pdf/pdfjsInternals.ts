@@ -1,42 +1,14 @@
 // Every use of a member of pdf.js that is not its public API, in this one module. Each is
 // named in INTERNAL_MEMBERS, which a browser test checks against the pdf.js we ship: an
 // upgrade that removes or renames one fails that test rather than the viewer.
-import type { ViewerModule } from "./pdfjs";
-
-type PDFViewer = InstanceType<ViewerModule["PDFViewer"]>;
 
 /** The members used here, each with where it lives in pdf.js. */
 export const INTERNAL_MEMBERS = {
-  /** PDFViewer's pages in sight, by their numbers. */
-  getVisiblePages: "_getVisiblePages",
-  /** PDFViewer's scale, before it has any page to fit. */
-  currentScale: "_currentScale",
   /** A PDFPageView's highlighter of its text layer, made on first use. */
-  textHighlighter: "_textHighlighter",
+  textHighlighter: '_textHighlighter',
   /** A PDFPageView's accessibility helper of its text layer, made when it is first drawn. */
-  accessibilityManager: "_accessibilityManager",
+  accessibilityManager: '_accessibilityManager',
 } as const;
-
-/** The first and last page numbers in sight, or null when none is. */
-export function visiblePageRange(
-  viewer: PDFViewer,
-): { first: number; last: number } | null {
-  const { first, last } = (
-    viewer as unknown as Record<
-      string,
-      () => { first?: { id: number }; last?: { id: number } }
-    >
-  )[INTERNAL_MEMBERS.getVisiblePages]!();
-  return first === undefined || last === undefined
-    ? null
-    : { first: first.id, last: last.id };
-}
-
-/** Gives a viewer with no document yet the scale its pages will be made at. */
-export function presetViewerScale(viewer: PDFViewer, scale: number): void {
-  (viewer as unknown as Record<string, number>)[INTERNAL_MEMBERS.currentScale] =
-    scale;
-}
 
 interface TextHighlighter {
   setTextMapping(divs: null, texts: null): void;
@@ -49,11 +21,8 @@ interface TextHighlighter {
  */
 export function releaseTextLayerHelpers(pageView: object): void {
   // Read as an own value only: the getter on the prototype would make a highlighter.
-  const highlighter = Object.getOwnPropertyDescriptor(
-    pageView,
-    INTERNAL_MEMBERS.textHighlighter,
-  )?.value as TextHighlighter | undefined;
+  const highlighter = Object.getOwnPropertyDescriptor(pageView, INTERNAL_MEMBERS.textHighlighter)?.value as
+    TextHighlighter | undefined;
   highlighter?.setTextMapping(null, null);
-  (pageView as Record<string, unknown>)[INTERNAL_MEMBERS.accessibilityManager] =
-    null;
+  (pageView as Record<string, unknown>)[INTERNAL_MEMBERS.accessibilityManager] = null;
 }

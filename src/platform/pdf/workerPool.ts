@@ -2,7 +2,7 @@
 // started as the viewer opens, beside the download, and handed to the view that follows. A
 // closed view's worker waits a while for the next view (a user going from one document to the
 // next), then ends: no worker runs once the user has stopped opening documents.
-import { pdfjsLib } from "./pdfjs";
+import { pdfjsLib } from './pdfjs';
 
 export type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
 
@@ -10,11 +10,25 @@ export type PdfWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
 export const IDLE_WORKER_MS = 10_000;
 let startedWorker: PdfWorker | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
+let idle = false;
+
+function newWorker(): PdfWorker {
+  const worker = new pdfjsLib.PDFWorker();
+  // A worker ended before it has started says so through this promise, which nothing else awaits.
+  worker.promise.catch(() => undefined);
+  return worker;
+}
+
+/** The worker whose wait for the next view runs, if any. */
+export function idleWorker(): object | null {
+  return idle ? startedWorker : null;
+}
 
 /** Starts the worker of the next view, unless one is already waiting; answers it. */
 export function startWorker(): object {
   clearTimeout(idleTimer);
-  startedWorker ??= new pdfjsLib.PDFWorker();
+  idle = false;
+  startedWorker ??= newWorker();
   return startedWorker;
 }
 
@@ -26,10 +40,8 @@ export function stopStartedWorker(worker: object): void {
 /** The waiting worker, or a new one: a view's own from now on. */
 export function takeWorker(): PdfWorker {
   clearTimeout(idleTimer);
-  const worker =
-    startedWorker !== null && !startedWorker.destroyed
-      ? startedWorker
-      : new pdfjsLib.PDFWorker();
+  idle = false;
+  const worker = startedWorker !== null && !startedWorker.destroyed ? startedWorker : newWorker();
   startedWorker = null;
   return worker;
 }
@@ -42,9 +54,11 @@ export function keepIdle(worker: PdfWorker): void {
   }
   startedWorker = worker;
   clearTimeout(idleTimer);
+  idle = true;
   idleTimer = setTimeout(() => {
     if (startedWorker !== worker) return;
     startedWorker = null;
+    idle = false;
     worker.destroy();
   }, IDLE_WORKER_MS);
 }

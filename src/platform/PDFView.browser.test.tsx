@@ -1,0 +1,228 @@
+// The PDF view in Chromium, on real pdf.js and real files of the documents directory: the hand-off
+// of pdf.js's worker from one view to the next and its 10 s wait (on fake timers), and documents
+// whose page tree lies about its pages.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import {
+  claimedPagesPdf,
+  deeplyNestedPdf,
+  firstKidNotPagePdf,
+  noPagesPdf,
+  repeatedPagePdf,
+  selfContainingTreePdf,
+} from '../../demo/hostilePdfs';
+import { makeSamplePdf } from '../../demo/samplePdfs';
+import { documentsDirectory, saveDocument } from './fileStore';
+import { PDFView, preparePDFView, type PDFViewController } from './PDFView';
+
+import '@ionic/react/css/core.css';
+
+// Every worker the page starts, and every one it ends.
+const workers = { started: 0, ended: 0 };
+const asked: { action: string; at: number }[] = [];
+class CountedWorker extends Worker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workers.started++;
+  }
+  override terminate() {
+    workers.ended++;
+    super.terminate();
+  }
+  // What the page asks of pdf.js's worker, and when.
+  override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+    const action = (message as { action?: unknown } | null)?.action;
+    if (typeof action === 'string') asked.push({ action, at: performance.now() });
+    super.postMessage(message, options as StructuredSerializeOptions);
+  }
+}
+globalThis.Worker = CountedWorker;
+
+const { idleWorker, IDLE_WORKER_MS } = await import('./pdf/workerPool');
+
+/** A file of the documents directory named `name`, holding `bytes`. */
+async function savedFile(name: string, bytes: Uint8Array): Promise<string> {
+  const file = `${await documentsDirectory()}/${name}`;
+  await saveDocument(file, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+  return file;
+}
+
+interface Reports {
+  controller: PDFViewController | null;
+  pages: (number | undefined)[];
+  total: number | undefined;
+  error: Error | null;
+}
+
+/** Shows `file` in a PDF view of a phone's size; answers what the view reports, and its unmount. */
+async function showFile(file: string) {
+  const reports: Reports = { controller: null, pages: [], total: undefined, error: null };
+  const screen = await render(
+    <div style={{ display: 'flex', flexDirection: 'column', height: '700px', width: '390px' }}>
+      <PDFView
+        filePath={file}
+        enableSwipe={true}
+        swipeHorizontal={false}
+        autoSpacing={false}
+        pageFling={false}
+        pageSnap={true}
+        nightMode={false}
+        defaultPage={0}
+        fitPolicy="WIDTH"
+        preventLinkNavigation={false}
+        onViewCreated={(controller) => (reports.controller = controller)}
+        onPageChanged={(page, total) => {
+          reports.pages.push(page);
+          reports.total = total;
+        }}
+        onError={(error) => (reports.error = error)}
+      />
+    </div>,
+  );
+  return { reports, screen };
+}
+
+/** The first opening loads pdf.js and starts its worker. */
+const SLOW = { timeout: 20_000 };
+const drawnPage = (number: number) => document.querySelector(`.page[data-page-number="${number}"] canvas`) !== null;
+
+let sample: string;
+beforeAll(async () => {
+  sample = await savedFile('muestra.pdf', await makeSamplePdf('Muestra', 3));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("pdf.js's worker", () => {
+  it('is handed from a closed view to the next within 10 s, and ends 10 s after the last one closed', async () => {
+    // Real time runs on; the test jumps over the waits.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    const before = { ...workers };
+    const first = await showFile(sample);
+    await expect.poll(() => first.reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    expect(workers.started - before.started).toBe(1);
+
+    await first.screen.unmount();
+    await expect.poll(() => idleWorker()).not.toBeNull();
+    vi.advanceTimersByTime(IDLE_WORKER_MS - 500);
+    expect(workers.ended - before.ended).toBe(0);
+
+    const second = await showFile(sample);
+    await expect.poll(() => second.reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    // The same worker: none started, none ended.
+    expect(workers.started - before.started).toBe(1);
+    expect(workers.ended - before.ended).toBe(0);
+    // Its wait began anew when the second view took it: the first view's 10 s are long gone.
+    vi.advanceTimersByTime(1000);
+    expect(workers.ended - before.ended).toBe(0);
+
+    await second.screen.unmount();
+    await expect.poll(() => idleWorker()).not.toBeNull();
+    vi.advanceTimersByTime(IDLE_WORKER_MS - 500);
+    expect(idleWorker()).not.toBeNull();
+    expect(workers.ended - before.ended).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(workers.ended - before.ended).toBe(1);
+    expect(idleWorker()).toBeNull();
+  });
+
+  it('started for a view that never comes, ends 10 s after it is let go', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    const before = { ...workers };
+    const release = preparePDFView();
+    await expect.poll(() => workers.started - before.started, SLOW).toBe(1);
+    release();
+    await expect.poll(() => idleWorker()).not.toBeNull();
+    const kept = idleWorker();
+    vi.advanceTimersByTime(IDLE_WORKER_MS - 500);
+    expect(idleWorker()).toBe(kept);
+    expect(workers.ended - before.ended).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(idleWorker()).toBeNull();
+    // A worker still starting ends at its first word to the page.
+    await expect.poll(() => workers.ended - before.ended, SLOW).toBe(1);
+  });
+});
+
+describe('the first page', () => {
+  it('is painted before its text and annotations are asked for', async () => {
+    // Every frame's start.
+    const frames: number[] = [];
+    let counting = true;
+    const count = () => {
+      frames.push(performance.now());
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    performance.clearMarks('pdf-first-page');
+    asked.length = 0;
+    const { reports, screen } = await showFile(sample);
+    const firstAsked = (action: string) => asked.find((message) => message.action === action)?.at;
+    await expect
+      .poll(() => firstAsked('GetTextContent') !== undefined && firstAsked('GetAnnotations') !== undefined, SLOW)
+      .toBe(true);
+    await expect
+      .poll(() => document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent ?? '', SLOW)
+      .toContain('Muestra');
+    counting = false;
+    expect(reports.error).toBeNull();
+    const [drawn] = performance.getEntriesByName('pdf-first-page');
+    // A frame began after page 1 was drawn and before either was asked for: the frame that shows it.
+    for (const action of ['GetTextContent', 'GetAnnotations']) {
+      const at = firstAsked(action)!;
+      expect(at, action).toBeGreaterThan(drawn!.startTime);
+      expect(
+        frames.some((frame) => frame > drawn!.startTime && frame < at),
+        action,
+      ).toBe(true);
+    }
+    await screen.unmount();
+  });
+});
+
+describe('a page tree that claims far more pages than the file holds', () => {
+  it.each([
+    ['one page named a million times', 'repetida.pdf', () => repeatedPagePdf(6), 1_000_000],
+    ['a claim of 10 000 000 pages', 'diezmillones.pdf', () => claimedPagesPdf(10_000_000), 10_000_000],
+  ] as const)('%s: page 1 is shown, few page views are made, and the last page is reached', async (_name, name, bytes, total) => {
+    const { reports, screen } = await showFile(await savedFile(name, bytes()));
+    await expect.poll(() => reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    expect(reports.pages).toEqual([0]);
+    expect(reports.total).toBe(total);
+    expect(document.querySelectorAll('.page').length).toBeLessThan(50);
+    // Each page is a region named by its number.
+    expect(document.querySelector('.page[data-page-number="1"]')?.getAttribute('aria-label')).toBe('Página 1');
+    expect(document.querySelector('.page[data-page-number="1"]')?.getAttribute('role')).toBe('region');
+
+    expect(reports.controller!.setPage(total)).toBe(false);
+    expect(reports.controller!.setPage(total - 1)).toBe(true);
+    await expect.poll(() => reports.pages.at(-1)).toBe(total - 1);
+    const last = document.querySelector(`.page[data-page-number="${total}"]`);
+    expect(last?.getAttribute('aria-label')).toBe(`Página ${total}`);
+    const view = document.querySelector('[data-testid="pdf-view"]')!.getBoundingClientRect();
+    const shown = last!.getBoundingClientRect();
+    // The last page is as far up as the view goes: wholly in sight, at its foot.
+    expect(shown.top).toBeGreaterThanOrEqual(view.top - 1);
+    expect(shown.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    expect(document.querySelectorAll('.page').length).toBeLessThan(50);
+    await screen.unmount();
+    expect(document.querySelectorAll('.page').length).toBe(0);
+  });
+});
+
+describe('a document that cannot give its first page', () => {
+  it.each([
+    ['no pages', () => noPagesPdf()],
+    ['a first kid that is not a page', () => firstKidNotPagePdf()],
+    ['a page tree that contains itself', () => selfContainingTreePdf()],
+    ['arrays nested 3 000 deep', () => deeplyNestedPdf(3000)],
+  ] as const)('with %s fails its load, in words that name neither the file nor its place', async (_name, bytes) => {
+    const file = await savedFile('3G1SF2166KS123456.pdf', bytes());
+    const { reports } = await showFile(file);
+    await expect.poll(() => reports.error?.message, SLOW).toMatch(/^El documento no se pudo mostrar: /);
+    expect(reports.controller).toBeNull();
+    expect(reports.error!.message).not.toContain('3G1SF2166KS123456');
+    expect(reports.error!.message).not.toContain('/DATA');
+  });
+});

@@ -1,0 +1,31 @@
+// Page 1 on screen before its text and annotation layers are made: pdf.js asks for a page's text
+// and annotations as soon as its canvas is drawn, and building those layers in the frame that
+// would show the canvas holds that frame back.
+import type { PDFPageProxy } from './pdfjs';
+
+/** Resolves once the next frame after `drawn` has been painted. */
+export function paintedAfter(drawn: Promise<void>): Promise<void> {
+  return drawn.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+}
+
+/** Makes `page`'s text, annotations and structure wait for `painted` before they are read. */
+export function holdLayersUntil(page: PDFPageProxy, painted: Promise<void>): void {
+  const streamTextContent = page.streamTextContent.bind(page);
+  page.streamTextContent = (...args: Parameters<PDFPageProxy['streamTextContent']>) => {
+    let reader: ReadableStreamDefaultReader<unknown> | null = null;
+    return new ReadableStream({
+      async pull(controller) {
+        await painted;
+        reader ??= (streamTextContent(...args) as ReadableStream<unknown>).getReader();
+        const { value, done } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader?.cancel(reason),
+    }) as ReturnType<PDFPageProxy['streamTextContent']>;
+  };
+  const getAnnotations = page.getAnnotations.bind(page);
+  page.getAnnotations = (...args: Parameters<PDFPageProxy['getAnnotations']>) => painted.then(() => getAnnotations(...args));
+  const getStructTree = page.getStructTree.bind(page);
+  page.getStructTree = () => painted.then(() => getStructTree());
+}
