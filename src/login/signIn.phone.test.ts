@@ -121,7 +121,9 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
   });
 
   it('sends nothing over plain http to a backend other than loopback: the shell forbids it', async () => {
-    await expect(signIn(sample, 'http://backend.example')).rejects.toThrow(platform === 'android' ? /Cleartext HTTP traffic to backend\.example/ : /App Transport Security/);
+    await expect(signIn(sample, 'http://backend.example')).rejects.toThrow(
+      platform === 'android' ? /Cleartext HTTP traffic to backend\.example/ : /App Transport Security/,
+    );
     expect(sent).toEqual([]);
   });
 });

@@ -65,6 +65,5 @@ async function downloadInBrowser(address: string, file: string | Promise<string>
  * natively straight into a file (nativeDownload.ts); in a browser it is fetched, then saved.
  * The path may still be on its way: in a browser the download does not wait for it.
  */
-export const downloadDocument: (address: string, file: string | Promise<string>, label: string) => Promise<void> = isNativePlatform
-  ? downloadNatively
-  : downloadInBrowser;
+export const downloadDocument: (address: string, file: string | Promise<string>, label: string) => Promise<void> =
+  isNativePlatform ? downloadNatively : downloadInBrowser;
