@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Handler } from '../demo/backend';
+import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
+import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
 import {
   activePdf,
   brokenXrefPdf,
@@ -17,7 +18,7 @@ import {
   selfContainingTreePdf,
   truncatedPdf,
 } from '../demo/hostilePdfs';
-import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import { damagedPdf, largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { backend, goBack, launchBrowser, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
@@ -49,6 +50,8 @@ beforeAll(async () => {
     selfContaining: selfContainingTreePdf(),
     deeplyNested: deeplyNestedPdf(3000),
   });
+  // Framed as a PDF, header to "%%EOF", with noise between: it reaches the reader, which fails.
+  fixtures.noiseWithEnd = new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF\n')]));
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -140,12 +143,11 @@ interface DocumentCase {
 
 const documentCases: DocumentCase[] = [
   {
-    name: 'a truncated PDF',
+    name: 'a truncated PDF (never saved: it lacks its end)',
     address: '/docs/cortado.pdf',
     outcome: 'message',
-    saved: 'cortado.pdf',
     bytes: () => fixtures.truncated!,
-    logged: 'no se pudo mostrar',
+    logged: 'está incompleto',
   },
   {
     name: 'a PDF whose cross-reference table is broken (rebuilt by the reader)',
@@ -223,12 +225,11 @@ const documentCases: DocumentCase[] = [
     logged: 'no se pudo mostrar',
   },
   {
-    name: 'an HTML page labelled as a PDF',
+    name: 'an HTML page labelled as a PDF (never saved)',
     address: '/docs/pagina.pdf',
     outcome: 'message',
-    saved: 'pagina.pdf',
     bytes: () => HTML_PAGE,
-    logged: 'no se pudo mostrar',
+    logged: 'no es un PDF',
   },
   {
     name: 'a name with "%2F"',
@@ -341,7 +342,9 @@ describe('a document that is hostile or damaged, or an address that is', () => {
         .toContain(logged);
     }
     expect(files).toEqual(saved === undefined ? {} : { [`/DATA/${saved}`]: sha256(bytes()) });
-    if (saved === undefined) expect(backend.received.filter((request) => request.path === path)).toEqual([]);
+    if (saved === undefined && documentCase.bytes === undefined) {
+      expect(backend.received.filter((request) => request.path === path)).toEqual([]);
+    }
     expect(app.consoleLines.join('\n')).not.toContain('clave');
     // The app goes on: back to the menu, whose buttons still work.
     await goBack(app.page);
@@ -364,6 +367,120 @@ describe('a document that is hostile or damaged, or an address that is', () => {
     await goBack(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
   });
+});
+
+interface ReplacementCase {
+  name: string;
+  /** What the backend sends the second time, after the good copy was saved. */
+  reply: () => Handler;
+  /** A fragment of the logged failure. */
+  logged: string;
+}
+
+// Each body is cut short, is not a PDF, or is a bomb: none of them may take the good copy's place.
+const replacementCases: ReplacementCase[] = [
+  {
+    name: 'a gzip body cut short, ended cleanly',
+    reply: () => gzipCut(fixtures.onePage!, fixtures.onePage!.byteLength / 4),
+    logged: 'está incompleto',
+  },
+  {
+    name: 'a gzip body cut short, whose length counts what was sent',
+    reply: () => gzipCut(fixtures.onePage!, fixtures.onePage!.byteLength / 4, { withLength: true }),
+    logged: 'está incompleto',
+  },
+  // Its trailer and the last 16 bytes of its data: the decoded body lacks only its last bytes.
+  { name: 'a gzip body cut just before its trailer', reply: () => gzipCut(fixtures.onePage!, 24), logged: 'está incompleto' },
+  { name: 'a plain body without its last bytes', reply: () => pdfReply(() => fixtures.truncated!), logged: 'está incompleto' },
+  { name: 'an HTML page', reply: () => pdfReply(() => HTML_PAGE), logged: 'no es un PDF' },
+  { name: 'an HTML page compressed with gzip', reply: () => gzipped(HTML_PAGE), logged: 'no es un PDF' },
+  { name: 'an empty body', reply: () => pdfReply(() => new Uint8Array()), logged: 'no es un PDF' },
+  // The default limit is 200 MB: 1 MB of gzip decodes to 1 GB.
+  { name: 'a gzip bomb that starts like a PDF', reply: () => gzipBomb(1024 * 1024 * 1024), logged: 'pasa de 200 MB' },
+];
+
+describe('a new body over a good copy', () => {
+  it.each(replacementCases.map((c) => [c.name, c] as const))(
+    '%s: shows the message and leaves the good copy byte for byte',
+    async (_name, { reply: badReply, logged }) => {
+      backend.script(
+        '/docs/folio.pdf',
+        pdfReply(() => fixtures.onePage!),
+      );
+      app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf` });
+      await expect(openFolio(app.page)).resolves.toBe('shown');
+      await goBack(app.page);
+      const good = { '/DATA/folio.pdf': sha256(fixtures.onePage!) };
+      await expect(savedFiles(app.page)).resolves.toEqual(good);
+
+      backend.script('/docs/folio.pdf', badReply());
+      const logsBefore = app.consoleLines.length;
+      const outcome = await openFolio(app.page);
+      await expect(savedFiles(app.page)).resolves.toEqual(good);
+      expect(outcome).toBe('message');
+      await expect(viewer(app.page).message.textContent()).resolves.toBe(MESSAGE);
+      await expect
+        .poll(() => app.consoleLines.slice(logsBefore).find((line) => line.startsWith('Error no controlado: ')))
+        .toContain(logged);
+    },
+    60_000,
+  );
+});
+
+describe('a document address that carries the VIN', () => {
+  const VIN = '1HGCM82633A004352';
+  const path = `/d/${VIN}.pdf`;
+  const modes: [string, () => Handler][] = [
+    ['the document', () => pdfReply(() => fixtures.onePage!)],
+    ['a 404 reply', () => reply(404, { 'Content-Type': 'text/plain' }, `${VIN}.pdf no existe`)],
+    ['a 500 reply', () => reply(500, { 'Content-Type': 'application/pdf' }, '%PDF-1.7')],
+    ['a reset before the reply', () => resetBeforeHeaders()],
+    ['a reset halfway', () => resetHalfway(fixtures.onePage!, { 'Content-Type': 'application/pdf' })],
+    ['a redirect to a file address', () => redirect(302, `file:///DATA/${VIN}.pdf`)],
+    ['a redirect loop', () => redirect(302, path)],
+    ['a gzip body cut short', () => gzipCut(fixtures.onePage!, 24)],
+    ['a PDF without its end', () => pdfReply(() => fixtures.truncated!)],
+    ['an HTML page', () => pdfReply(() => HTML_PAGE)],
+    ['a gzip bomb', () => gzipBomb(1024 * 1024 * 1024)],
+    ['a PDF locked with a password', () => pdfReply(() => fixtures.encrypted!)],
+    ['a PDF whose objects are noise', () => pdfReply(() => fixtures.noiseWithEnd!)],
+    ['a PDF with no pages', () => pdfReply(() => fixtures.noPages!)],
+    ['a page tree that contains itself', () => pdfReply(() => fixtures.selfContaining!)],
+    ['a page tree of arrays nested deep', () => pdfReply(() => fixtures.deeplyNested!)],
+  ];
+
+  it('never reaches a log line, whatever fails', async () => {
+    backend.script(path, modes[0]![1]());
+    // The other documents fail on their addresses alone, before any download.
+    app = await openMenu(
+      {
+        path_folios: `${backend.url}${path}`,
+        path_titulos: `${backend.url}/d/${VIN}%2F.pdf`,
+        path_pedimento: `ftp://127.0.0.1/d/${VIN}.pdf`,
+        path_factura: `${backend.url}/d/${VIN}%E0%A4.pdf`,
+      },
+      { vostrel: { username: SAMPLE_ACCOUNT.name, password: VIN } },
+    );
+    const outcomes: string[] = [];
+    for (const [mode, handler] of modes) {
+      backend.script(path, handler());
+      outcomes.push(`${mode}: ${await openFolio(app.page)}`);
+      await goBack(app.page);
+    }
+    for (const label of ['Titulo', 'Pedimento', 'Facturas']) {
+      await topPage(app.page).locator('ion-button.document-button', { hasText: label }).tap();
+      await viewer(app.page).message.waitFor();
+      await goBack(app.page);
+    }
+    expect(outcomes).toEqual(modes.map(([mode], index) => `${mode}: ${index === 0 ? 'shown' : 'message'}`));
+    // Every failure was logged, each as its own line.
+    await expect
+      .poll(() => app.consoleLines.filter((line) => line.startsWith('Error no controlado: ')).length)
+      .toBeGreaterThanOrEqual(modes.length - 1 + 3);
+    const pieces = [VIN, VIN.slice(0, 8), VIN.slice(-8), '/d/', `:${backend.port}`, SAMPLE_ACCOUNT.name];
+    const leaks = app.consoleLines.filter((line) => pieces.some((piece) => line.includes(piece)));
+    expect(leaks).toEqual([]);
+  }, 120_000);
 });
 
 describe('a page tree that claims far more pages than the file holds', () => {

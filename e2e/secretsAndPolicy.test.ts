@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { jsonReply, jsonText, reply, resetBeforeHeaders } from '../demo/faults';
-import { contentSecurityPolicy } from '../scripts/contentSecurityPolicy';
+import { contentSecurityPolicy, policyOfPage } from '../scripts/contentSecurityPolicy';
 import {
   appUrl,
   backend,
@@ -251,6 +251,46 @@ describe('the content security policy', () => {
     }
   });
 
+  it("reaches pdf.js's worker as a header of its script, and the worker may not eval", async () => {
+    const page = await fetch(appUrl);
+    const policy = policyOfPage(await page.text());
+    expect(policy).not.toBeNull();
+    expect(page.headers.get('content-security-policy')).toBe(policy);
+
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    backend.script(
+      '/api/login',
+      jsonReply({ vostrel: { username: 'Ana', password: VIN }, archivos: { path_folios: `${backend.url}/docs/folio.pdf` } }),
+    );
+    await (await fillSignInForm(app.page, secrets)).button.tap();
+    await topPage(app.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+    const worker = app.page.waitForEvent('worker');
+    await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
+    const pdfWorker = await worker;
+    const script = await fetch(pdfWorker.url());
+    expect(script.ok).toBe(true);
+    expect(script.headers.get('content-security-policy')).toBe(policy);
+    // Tried from a timer: code that the debugger itself evaluates is exempt from the policy.
+    const tries = await pdfWorker.evaluate(
+      () =>
+        new Promise<string[]>((resolve) =>
+          setTimeout(() =>
+            resolve(
+              [() => (0, eval)('1 + 1') as unknown, () => new Function('return 1 + 1')() as unknown].map((attempt) => {
+                try {
+                  return `ran: ${String(attempt())}`;
+                } catch (error) {
+                  return (error as Error).name;
+                }
+              }),
+            ),
+          ),
+        ),
+    );
+    expect(tries).toEqual(['EvalError', 'EvalError']);
+  });
+
   it('lets the whole road run without a violation, and blocks an inline script and style', async () => {
     app = await openApp(browser, watchPage);
     await openSignInForm(app.page);
@@ -298,6 +338,9 @@ describe('the content security policy', () => {
       };
     });
     expect(blocked).toEqual({ inlineRan: false, styled: false });
-    await expect.poll(() => recorded(app.page, 'violations')).toHaveLength(2);
+    // Reported once by each copy of the policy, the page's meta tag and the server's header.
+    await expect
+      .poll(async () => [...new Set(await recorded(app.page, 'violations'))].map((line) => line.split(' ')[0]).sort())
+      .toEqual(['script-src-elem', 'style-src-elem']);
   });
 });

@@ -374,19 +374,21 @@ describe('a document that cannot be shown', () => {
     await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/folio.pdf': sha256(threePages) });
   });
 
-  const notPdfs: [string, Uint8Array][] = [
-    ['a damaged PDF', damagedPdf()],
-    ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>')],
-    ['an empty body', new Uint8Array()],
+  // A body that is no whole PDF fails at the download; a framed one full of noise, in the reader.
+  const notPdfs: [string, Uint8Array, string][] = [
+    ['a damaged PDF', damagedPdf(), 'está incompleto'],
+    ['a damaged PDF that ends like one', new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])), 'no se pudo mostrar'],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>'), 'no es un PDF'],
+    ['an empty body', new Uint8Array(), 'no es un PDF'],
   ];
 
-  it.each(notPdfs)('shows the message, not an empty view, for %s', async (_case, bytes) => {
+  it.each(notPdfs)('shows the message, not an empty view, for %s', async (_case, bytes, logged) => {
     backend.script('/docs/roto.pdf', pdfReply(bytes));
     app = await openMenu({ path_folios: `${backend.url}/docs/roto.pdf` });
     await openDocument(app.page, 'Folio');
     await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
     await expect(viewer(app.page).view.count()).resolves.toBe(0);
-    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain('no se pudo mostrar');
+    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
     // What failed, not where: no line names the file or its address.
     expect(app.consoleLines.filter((line) => /roto|\/docs\/|\/DATA/.test(line))).toEqual([]);
   });

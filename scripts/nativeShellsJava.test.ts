@@ -133,8 +133,19 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     }));
     expect(seen).toEqual(cases.map(([name, , saved]) => ({ name, resolved: saved, kept: true })));
     expect(outcomes.map((outcome) => outcome.httpStatus ?? null)).toEqual([null, null, null, null, null, 404, 304, 302, null]);
-    expect(outcomes[2].message).toMatch(/https to http refused/);
-    expect(outcomes[4].message).toMatch(/More than 5 redirects/);
+    expect(outcomes.map((outcome) => outcome.code ?? null)).toEqual([
+      null,
+      null,
+      'REDIRECT_REFUSED',
+      null,
+      'TOO_MANY_REDIRECTS',
+      'HTTP_STATUS',
+      'HTTP_STATUS',
+      'HTTP_STATUS',
+      'CUT_SHORT',
+    ]);
+    // No failure quotes the address.
+    expect(outcomes.filter((outcome) => outcome.message?.includes('127.0.0.1'))).toEqual([]);
     expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort()); // no temporary file left
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkBuildSettings,
   checkChatLinkBase,
+  checkMaxDocumentMegabytes,
   checkServerBaseAddress,
   checkSupportChatNumber,
   demoBuildSettings,
@@ -70,6 +71,7 @@ describe('build settings', () => {
         serverBaseAddress: release.SERVER_BASE_ADDRESS,
         chatLinkBase: 'https://wa.me/',
         supportChatNumber: release.SUPPORT_CHAT_NUMBER,
+        maxDocumentMegabytes: 200,
       });
     });
 
@@ -93,5 +95,24 @@ describe('build settings', () => {
     ])('stops on %s, naming the variable', (_case, env, message) => {
       expect(() => checkBuildSettings(env, 'release')).toThrow(message);
     });
+  });
+
+  it.each([
+    ['200', 200],
+    ['1', 1],
+    ['99999', 99999],
+    ['0', null],
+    ['0500', null],
+    ['100000', null],
+    ['2.5', null],
+    ['-1', null],
+    ['', null],
+    ['500MB', null],
+  ])('largest document %s MB: %s', (value, megabytes) => {
+    if (megabytes !== null) expect(checkMaxDocumentMegabytes(value)).toBe(megabytes);
+    else
+      expect(() => checkBuildSettings({ MAX_DOCUMENT_MB: value })).toThrow(
+        /^MAX_DOCUMENT_MB must be a whole number of megabytes/,
+      );
   });
 });

@@ -5,12 +5,16 @@ export interface BuildSettings {
   serverBaseAddress: string;
   chatLinkBase: string;
   supportChatNumber: string;
+  /** The largest document, in MB of its decoded body, that a download keeps. */
+  maxDocumentMegabytes: number;
 }
 
 export const demoBuildSettings: BuildSettings = {
   serverBaseAddress: 'http://127.0.0.1:8787',
   chatLinkBase: 'https://wa.me/',
   supportChatNumber: '+525512345678',
+  // A scanned vehicle document runs to some tens of MB; a body past this is taken for a decompression bomb.
+  maxDocumentMegabytes: 200,
 };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -62,6 +66,11 @@ export function checkSupportChatNumber(value: string, variable = 'SUPPORT_CHAT_N
   return value;
 }
 
+export function checkMaxDocumentMegabytes(value: string, variable = 'MAX_DOCUMENT_MB'): number {
+  if (!/^[1-9]\d{0,4}$/.test(value)) throw failure(variable, 'a whole number of megabytes from 1 to 99999', value);
+  return Number(value);
+}
+
 /**
  * What a build is for: `demo` (`npm start`, `npm run build`, the tests, the bench) falls back to
  * the demo's values; `release` (`vite build --mode release`, what goes to the stores) takes no
@@ -77,7 +86,7 @@ function required(env: Record<string, string | undefined>, variable: string, pur
   return fallback;
 }
 
-/** Reads the three settings from the environment; a demo build falls back to the demo's values. */
+/** Reads the settings from the environment; a demo build falls back to the demo's values. */
 export function checkBuildSettings(env: Record<string, string | undefined>, purpose: BuildPurpose = 'demo'): BuildSettings {
   const serverBaseAddress = checkServerBaseAddress(
     required(env, 'SERVER_BASE_ADDRESS', purpose, demoBuildSettings.serverBaseAddress),
@@ -91,5 +100,7 @@ export function checkBuildSettings(env: Record<string, string | undefined>, purp
     serverBaseAddress,
     chatLinkBase: checkChatLinkBase(env.CHAT_LINK_BASE ?? demoBuildSettings.chatLinkBase),
     supportChatNumber: checkSupportChatNumber(required(env, 'SUPPORT_CHAT_NUMBER', purpose, demoBuildSettings.supportChatNumber)),
+    maxDocumentMegabytes:
+      env.MAX_DOCUMENT_MB === undefined ? demoBuildSettings.maxDocumentMegabytes : checkMaxDocumentMegabytes(env.MAX_DOCUMENT_MB),
   };
 }

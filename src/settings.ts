@@ -3,4 +3,4 @@ import type { BuildSettings } from './buildSettings';
 
 declare const __BUILD_SETTINGS__: BuildSettings;
 
-export const { serverBaseAddress, chatLinkBase, supportChatNumber } = __BUILD_SETTINGS__;
+export const { serverBaseAddress, chatLinkBase, supportChatNumber, maxDocumentMegabytes } = __BUILD_SETTINGS__;

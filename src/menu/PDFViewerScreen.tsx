@@ -51,7 +51,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
       const fileName = documentFileName(pdfUrl);
       // The directory is looked up while the download runs.
       const pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
-      await downloadDocument(pdfUrl, pdfFile, fileName);
+      await downloadDocument(pdfUrl, pdfFile);
       redraw({ pdfFile: await pdfFile, isLoading: false });
     };
 

@@ -30,7 +30,18 @@ describe('the file name of a document', () => {
     ['the empty address', '', /no es una dirección web/],
     ['a relative address', '/docs/folio.pdf', /no es una dirección web/],
     ['a JSON value turned into text', '{"url":"x"}', /no es una dirección web/],
-  ])('fails on %s', (_case, address, message) => {
+  ])('fails on %s, quoting no part of the address', (_case, address, message) => {
     expect(() => documentFileName(address)).toThrow(message);
+    const thrown = (() => {
+      try {
+        documentFileName(address);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    // The address may carry the VIN: no piece of it may reach a log line.
+    for (const piece of address.split(/[/:?#.]+/).filter((part) => part.length >= 4)) {
+      expect(thrown).not.toContain(piece);
+    }
   });
 });

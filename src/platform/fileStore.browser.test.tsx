@@ -1,7 +1,7 @@
 // The documents directory in the browser: the Filesystem plugin's web form, in real IndexedDB.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentsDirectory, moveIntoPlace, nameKey, readDocument, saveDocument } from './fileStore';
+import { documentsDirectory, readDocument, saveDocument } from './fileStore';
 
 const bytes = (text: string) => new Blob([new TextEncoder().encode(text)], { type: 'application/pdf' });
 
@@ -33,7 +33,7 @@ describe('saving a document', () => {
     await expect(listing()).resolves.toEqual(['folio.pdf']);
   });
 
-  it('writes a temporary file in the same directory, then renames it over the old one in one flushed step', async () => {
+  it('puts the body under its own name in one strict transaction, and nothing under any other name', async () => {
     await saveDocument(file, bytes('vieja'));
     const puts: string[] = [];
     const put = IDBObjectStore.prototype.put;
@@ -49,52 +49,42 @@ describe('saving a document', () => {
     });
 
     await saveDocument(file, bytes('nueva'));
-    expect(puts).toHaveLength(2);
-    expect(puts[0]).toBe(`/DATA/.descarga-${nameKey('folio.pdf')}-${puts[0].slice(-21, -5)}.part`);
-    expect(puts[0]).toMatch(/-[0-9a-f]{16}\.part$/);
-    expect(puts[1]).toBe('/DATA/folio.pdf');
-    // The last write is the rename, which completes only once it is on disk.
-    expect(durabilities.at(-1)).toBe('strict');
+    expect(puts).toEqual(['/DATA/folio.pdf']);
+    // The one write completes only once it is on disk.
+    expect(durabilities).toEqual(['strict']);
     await expect(text(file)).resolves.toBe('nueva');
+    await expect(Filesystem.stat({ path: file })).resolves.toMatchObject({ type: 'file', size: 5 });
     await expect(listing()).resolves.toEqual(['folio.pdf']);
   });
 
-  it('leaves the earlier copy, and no temporary file, when the write fails', async () => {
+  it('leaves the earlier copy when the write fails', async () => {
     await saveDocument(file, bytes('buena'));
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
-      if ((value as { path: string }).path.endsWith('.part')) throw new DOMException('disco lleno', 'QuotaExceededError');
+      if ((value as { path: string }).path === '/DATA/folio.pdf') throw new DOMException('disco lleno', 'QuotaExceededError');
       return put.call(this, value, key);
     });
     await expect(saveDocument(file, bytes('a medias'))).rejects.toThrow('disco lleno');
+    vi.restoreAllMocks();
     await expect(text(file)).resolves.toBe('buena');
     await expect(listing()).resolves.toEqual(['folio.pdf']);
   });
 
-  it('fails to move a temporary file that is not there, and leaves the file', async () => {
-    await saveDocument(file, bytes('buena'));
-    await expect(moveIntoPlace('/DATA/.descarga-0000000000000000.part', file)).rejects.toThrow(/No se pudo mover/);
-    await expect(text(file)).resolves.toBe('buena');
+  it('refuses to put a file where a folder is, and leaves the folder', async () => {
+    await Filesystem.mkdir({ path: '/DATA/carpeta.pdf' });
+    await expect(saveDocument('/DATA/carpeta.pdf', bytes('x'))).rejects.toThrow(/hay una carpeta/);
+    await expect(Filesystem.stat({ path: '/DATA/carpeta.pdf' })).resolves.toMatchObject({ type: 'directory' });
+    await Filesystem.rmdir({ path: '/DATA/carpeta.pdf' });
   });
 
-  it("removes what an interrupted write of the same document left, and leaves another document's", async () => {
-    const leftover = (name: string) => `.descarga-${nameKey(name)}-00112233aabbccdd.part`;
-    for (const name of ['folio.pdf', 'titulo.pdf']) {
-      await Filesystem.writeFile({ directory: Directory.Data, path: leftover(name), data: bytes('a medias') });
+  it('removes the temporary files that interrupted writes of earlier builds left, and nothing else', async () => {
+    const leftovers = ['.descarga-00112233aabbccdd.part', '.descarga-0011223344556677-8899aabbccddeeff.part'];
+    for (const name of [...leftovers, 'titulo.pdf', 'descarga.part']) {
+      await Filesystem.writeFile({ directory: Directory.Data, path: name, data: bytes('a medias') });
     }
     await saveDocument(file, bytes('nueva'));
-    await expect(listing()).resolves.toEqual([leftover('titulo.pdf'), 'folio.pdf'].sort());
+    await expect(listing()).resolves.toEqual(['descarga.part', 'folio.pdf', 'titulo.pdf']);
     await expect(text(file)).resolves.toBe('nueva');
-  });
-
-  it.each([
-    ['folio.pdf', 'facturas.pdf'],
-    ['a#b.pdf', 'a%23b.pdf'],
-    ['Mi factura.pdf', 'Mi título.pdf'],
-  ])('gives the temporary files of %s and %s different keys', (one, other) => {
-    expect(nameKey(one)).toMatch(/^[0-9a-f]{16}$/);
-    expect(nameKey(one)).not.toBe(nameKey(other));
-    expect(nameKey(one)).toBe(nameKey(one));
   });
 
   it('keeps a name with spaces and accents as it is', async () => {

@@ -41,105 +41,29 @@ async function readNatively(file: string): Promise<DocumentSource> {
 
 async function readFromWebStore(file: string): Promise<DocumentSource> {
   const { data } = await Filesystem.readFile({ path: file });
-  if (!(data instanceof Blob)) throw new Error(`El archivo ${file} no guarda bytes`);
+  if (!(data instanceof Blob)) throw new Error('El archivo del documento no guarda bytes');
   return { blob: data };
 }
 
 /** What the PDF view reads of `file`. */
 export const readDocument: (file: string) => Promise<DocumentSource> = isNativePlatform ? readNatively : readFromWebStore;
 
-// The web store's saving. (On a phone the DocumentDownload plugin does the same natively.)
-
-const TEMPORARY_PREFIX = '.descarga-';
-const TEMPORARY_SUFFIX = '.part';
-
-/** 16 hex digits from the name (64-bit FNV-1a of its UTF-8 bytes): a document's temporary files share them. */
-export function nameKey(name: string): string {
-  let hash = 0xcbf29ce484222325n;
-  for (const byte of new TextEncoder().encode(name)) hash = ((hash ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
-  return hash.toString(16).padStart(16, '0');
-}
-
-function splitPath(file: string): { directory: string; name: string } {
-  const slash = file.lastIndexOf('/');
-  return { directory: file.slice(0, slash), name: file.slice(slash + 1) };
-}
-
-/** A fresh temporary name beside `file`: short whatever the file's own name is, and tied to that name. */
-export function temporaryPathBeside(file: string): string {
-  const { directory, name } = splitPath(file);
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0'));
-  return `${directory}/${TEMPORARY_PREFIX}${nameKey(name)}-${random.join('')}${TEMPORARY_SUFFIX}`;
-}
-
-/** Removes the temporary files that interrupted earlier writes of `file` left beside it. */
-export async function removeLeftovers(file: string): Promise<void> {
-  const { directory, name } = splitPath(file);
-  const folder = webKey(directory);
-  const prefix = `${folder}/${TEMPORARY_PREFIX}${nameKey(name)}-`;
-  // No store yet: nothing was ever written, so nothing was left.
-  const database = await openWebStore().catch(() => null);
-  if (database === null) return;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(WEB_STORE, 'readwrite');
-      const store = transaction.objectStore(WEB_STORE);
-      const keys = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
-      keys.onsuccess = () => {
-        for (const key of keys.result) {
-          if (typeof key === 'string' && key.startsWith(prefix) && key.endsWith(TEMPORARY_SUFFIX)) store.delete(key);
-        }
-      };
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () => reject(new Error(`No se pudieron quitar los restos de ${file}: ${transaction.error?.message}`));
-    });
-  } finally {
-    database.close();
-  }
-}
-
-/** Writes `body` whole to `path`, replacing any file there. */
-export async function writeWhole(path: string, body: Blob): Promise<void> {
-  // A Blob on the web: base64 would hold three copies of the document in the page's memory.
-  await Filesystem.writeFile({ path, data: body });
-}
-
 /**
- * Renames `temporary` over `file` and waits until the change is on storage. The web form
- * of the plugin renames by copying in several IndexedDB transactions and resolves before
- * they commit, so the move is one transaction of our own, asked for strict durability (the
- * browser flushes it to disk before it completes) and awaited to its end.
- */
-export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
-  await moveInWebStore(webKey(temporary), webKey(file));
-}
-
-/** Removes a temporary file that a failed download left; a missing one is no failure. */
-export async function discardTemporary(temporary: string): Promise<void> {
-  await Filesystem.deleteFile({ path: temporary }).catch(() => undefined);
-}
-
-/**
- * Saves `body` as `file`, replacing an earlier one: written whole to a temporary file beside
- * it, which then takes its place, so a failed or interrupted write never leaves a half file
- * where a good one was. What an interrupted earlier write of `file` left is removed first.
+ * Saves `body` as `file` in the browser's store, replacing an earlier one, so that a failed or
+ * interrupted write never leaves a half file where a good one was (`saveInWebStore`). On a
+ * phone the DocumentDownload plugin writes the file itself.
  */
 export async function saveDocument(file: string, body: Blob): Promise<void> {
-  await removeLeftovers(file);
-  const temporary = temporaryPathBeside(file);
-  try {
-    await writeWhole(temporary, body);
-    await moveIntoPlace(temporary, file);
-  } catch (error) {
-    await discardTemporary(temporary);
-    throw error;
-  }
+  return saveInWebStore(webKey(file), body);
 }
 
 // The plugin's web store: database "Disc", store "FileStorage", one record per file keyed by
 // its path ("/" and the path without closing "/"), with the directory under "folder".
 const WEB_DATABASE = 'Disc';
 const WEB_STORE = 'FileStorage';
+
+/** The temporary files that earlier builds wrote beside a document before moving it into place. */
+const LEFTOVER = /\/\.descarga-[0-9a-f-]+\.part$/;
 
 interface WebEntry {
   path: string;
@@ -163,25 +87,58 @@ function openWebStore(): Promise<IDBDatabase> {
   });
 }
 
-async function moveInWebStore(fromKey: string, toKey: string): Promise<void> {
-  const database = await openWebStore();
+/**
+ * The web save: one IndexedDB transaction of our own, asked for strict durability (the browser
+ * flushes it to disk before it completes) and awaited to its end, that puts the whole body under
+ * the file's own name, in the plugin's record form, so `Filesystem.readFile` reads it. A
+ * transaction commits all of its writes or none, so an earlier file is replaced whole or left
+ * as it was, and there is no temporary record to leave behind; the same transaction removes any
+ * that an interrupted write of an earlier build left in the directory.
+ */
+async function saveInWebStore(key: string, body: Blob): Promise<void> {
+  const database = await openWebStore().catch(async () => {
+    // No store yet: the plugin makes its database, in its own form, on its first request.
+    await Filesystem.stat({ path: key }).catch(() => undefined);
+    return openWebStore();
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
       const store = transaction.objectStore(WEB_STORE);
-      const read = store.get(fromKey);
-      read.onsuccess = () => {
-        const entry = read.result as WebEntry | undefined;
-        if (entry === undefined || entry.type !== 'file') {
+      const folder = key.slice(0, key.lastIndexOf('/'));
+      let refusal: string | undefined;
+      const siblings = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
+      siblings.onsuccess = () => {
+        for (const sibling of siblings.result) if (typeof sibling === 'string' && LEFTOVER.test(sibling)) store.delete(sibling);
+      };
+      const occupied = store.get(key);
+      occupied.onsuccess = () => {
+        if ((occupied.result as WebEntry | undefined)?.type === 'directory') {
+          refusal = 'hay una carpeta con ese nombre';
           transaction.abort();
           return;
         }
-        store.put({ ...entry, path: toKey, folder: toKey.slice(0, toKey.lastIndexOf('/')), mtime: Date.now() });
-        store.delete(fromKey);
+        const now = Date.now();
+        const entry: WebEntry = {
+          path: key,
+          folder,
+          type: 'file',
+          size: body.size,
+          ctime: now,
+          mtime: now,
+          content: body,
+        };
+        try {
+          store.put(entry);
+        } catch (error) {
+          // A put that cannot even start (the Blob cannot be stored) throws here, not on the request.
+          refusal = error instanceof Error ? error.message : 'sin detalle';
+          transaction.abort();
+        }
       };
       transaction.oncomplete = () => resolve();
       transaction.onabort = () =>
-        reject(new Error(`No se pudo mover ${fromKey} a ${toKey}: ${transaction.error?.message ?? 'no existe'}`));
+        reject(new Error(`No se pudo guardar el documento: ${refusal ?? transaction.error?.message ?? 'sin detalle'}`));
     });
   } finally {
     database.close();

@@ -77,7 +77,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     const path = new URL(address).pathname;
     const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
     const file = `${await app.documentsDirectory()}/${name}`;
-    await app.downloadDocument(address, file, name);
+    await app.downloadDocument(address, file);
     const source = await app.readDocument(file);
     if (!('url' in source)) throw new Error('a phone reads the file by address');
     return { file, address: source.url, shown: readFileSync(natives.openLocalFile(source.url)) };
@@ -95,34 +95,41 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
 
   const bySchemes = (from: 'http' | 'https', to: 'http' | 'https', hops: number) => `${bases[from]}/hop/${hops}/${to}/folio.pdf`;
-  it.each([
-    ['a same-scheme redirect', true, () => bySchemes('http', 'http', 1)],
-    ['a redirect from http to https', true, () => bySchemes('http', 'https', 1)],
-    ['a redirect from https to http', false, () => bySchemes('https', 'http', 1)],
-    ['a chain of 5 redirects', true, () => bySchemes('https', 'https', 5)],
-    ['a chain of 6 redirects', false, () => bySchemes('https', 'https', 6)],
-    ['a reply of 404', false, () => `${bases.https}/status/404/folio.pdf`],
-    ['a reply of 503', false, () => `${bases.https}/status/503/folio.pdf`],
-    ['a reply of 304', false, () => `${bases.https}/status/304/folio.pdf`],
-    ['a 302 without a Location', false, () => `${bases.https}/status/302/folio.pdf`],
-    ['a body cut off halfway', false, () => `${bases.https}/cut/folio.pdf`],
+  const saved = null;
+  it.each<[string, RegExp | null, () => string]>([
+    ['a same-scheme redirect', saved, () => bySchemes('http', 'http', 1)],
+    ['a redirect from http to https', saved, () => bySchemes('http', 'https', 1)],
+    ['a redirect from https to http', /\(REDIRECT_REFUSED\)/, () => bySchemes('https', 'http', 1)],
+    ['a chain of 5 redirects', saved, () => bySchemes('https', 'https', 5)],
+    ['a chain of 6 redirects', /\(TOO_MANY_REDIRECTS\)/, () => bySchemes('https', 'https', 6)],
+    ['a reply of 404', /^La descarga del documento respondió 404$/, () => `${bases.https}/status/404/folio.pdf`],
+    ['a reply of 503', /^La descarga del documento respondió 503$/, () => `${bases.https}/status/503/folio.pdf`],
+    ['a reply of 304', /^La descarga del documento respondió 304$/, () => `${bases.https}/status/304/folio.pdf`],
+    ['a 302 without a Location', /^La descarga del documento respondió 302$/, () => `${bases.https}/status/302/folio.pdf`],
+    [
+      'a body cut off halfway',
+      platform === 'android' ? /\(CUT_SHORT\)/ : /\(DOWNLOAD_FAILED\)/,
+      () => `${bases.https}/cut/folio.pdf`,
+    ],
   ])(
-    'after %s (saved: %s), the document is saved only from a 2xx reply, never over a good copy',
-    async (_case, saved, address) => {
+    'after %s, the document is saved only from a whole 2xx reply, never over a good copy (failure: %s)',
+    async (_case, failure, address) => {
       writeFileSync(join(folder, 'folio.pdf'), 'copia buena');
       const opening = open(address());
-      if (saved) {
+      if (failure === saved) {
         expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
       } else {
-        await expect(opening).rejects.toThrow(/folio\.pdf/);
+        await expect(opening).rejects.toThrow(failure);
         expect(readFileSync(join(folder, 'folio.pdf'), 'utf8')).toBe('copia buena');
       }
       expect(everyFile()).toEqual(['data/files/folio.pdf']);
     },
   );
 
-  it('names the status of an error reply', async () => {
-    await expect(open(`${bases.https}/status/404/folio.pdf`)).rejects.toThrow('La descarga de folio.pdf respondió 404');
+  it('quotes no part of the address or the file name in a failure', async () => {
+    const failure: unknown = await open(`${bases.https}/hop/1/http/VIN3G1SF2166.pdf`).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/REDIRECT_REFUSED/);
+    expect(String(failure)).not.toMatch(/VIN|127\.0\.0\.1|hop/);
   });
 
   it.each([
@@ -141,9 +148,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
 
   it('refuses a path outside the documents directory, whatever asks', async () => {
     const { nativeDownload } = await import('./nativeDownload');
-    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, 'x.pdf')).rejects.toThrow(
-      'Not a file in the documents directory',
-    );
+    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`)).rejects.toThrow('(INVALID_PATH)');
     expect(servers.requests).toEqual([]);
   });
 
@@ -168,7 +173,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     if (downloaded) {
       expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
     } else {
-      await expect(opening).rejects.toThrow(platform === 'android' ? /Cleartext HTTP traffic/ : /App Transport Security/);
+      await expect(opening).rejects.toThrow('(CLEARTEXT_REFUSED)');
       expect(servers.requests).toEqual([]);
     }
   });

@@ -3,8 +3,8 @@
 // ios/App/App/DocumentDownloadPlugin.swift) writes the reply's body straight into a file in the
 // app's private documents directory, so the document never passes through the web view's memory
 // or base64, and no storage permission is asked for. It follows at most 5 redirects, never from
-// https to http, and keeps only a 2xx reply: a temporary file, flushed, then renamed over the
-// document; what an interrupted earlier write of that document left is removed first.
+// https to http, and keeps only a whole 2xx reply: a temporary file, flushed, then renamed over
+// the document; what an interrupted earlier write of that document left is removed first.
 import { registerPlugin } from '@capacitor/core';
 
 export interface DocumentDownloadPlugin {
@@ -16,18 +16,21 @@ export interface DocumentDownloadPlugin {
 
 export const DocumentDownload = registerPlugin<DocumentDownloadPlugin>('DocumentDownload');
 
-function downloadFailure(failure: unknown, label: string): Error {
-  const { message, data } = failure as { message?: unknown; data?: { httpStatus?: unknown } };
-  if (typeof data?.httpStatus === 'number') return new Error(`La descarga de ${label} respondió ${data.httpStatus}`);
-  return new Error(`No se pudo descargar ${label}: ${typeof message === 'string' ? message : String(failure)}`);
+// A platform's own messages may quote the address or the file's path: only the reply's status
+// or the plugin's error code is told (HTTP_STATUS, TOO_MANY_REDIRECTS, REDIRECT_REFUSED,
+// NOT_HTTP, CLEARTEXT_REFUSED, CUT_SHORT, INVALID_PATH, DOWNLOAD_FAILED).
+function downloadFailure(failure: unknown): Error {
+  const { code, data } = failure as { code?: unknown; data?: { httpStatus?: unknown } };
+  if (typeof data?.httpStatus === 'number') return new Error(`La descarga del documento respondió ${data.httpStatus}`);
+  return new Error(`No se pudo descargar el documento (${typeof code === 'string' ? code : 'sin código'})`);
 }
 
 /**
  * Downloads `url` into `file`, a path in the documents directory; on failure an earlier `file`
  * stays as it was.
  */
-export async function nativeDownload(url: string, file: string, label: string): Promise<void> {
+export async function nativeDownload(url: string, file: string): Promise<void> {
   await DocumentDownload.download({ url, path: file }).catch((failure: unknown) => {
-    throw downloadFailure(failure, label);
+    throw downloadFailure(failure);
   });
 }

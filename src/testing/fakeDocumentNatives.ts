@@ -66,7 +66,17 @@ async function writeBody(reply: Reply, path: string): Promise<void> {
   await pipeline(reply.body, createWriteStream(path)).catch(() => undefined);
   const expected = Number(reply.body.headers['content-length'] ?? -1);
   if (!reply.body.complete || (expected >= 0 && written !== expected)) {
-    throw new Error(`unexpected end of stream: ${written} of ${expected} bytes`);
+    throw new Refusal('CUT_SHORT', `Body cut short: ${written} of ${expected} bytes`);
+  }
+}
+
+/** A refusal with the code the plugins reject with (DocumentDownloadPlugin's Refusal, in Java and Swift). */
+class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
   }
 }
 
@@ -102,11 +112,9 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
    */
   const send = (url: URL) => {
     if (url.protocol === 'http:' && !cleartextPermitted(platform, url.hostname)) {
-      const message =
-        platform === 'android'
-          ? `Cleartext HTTP traffic to ${url.hostname} not permitted`
-          : 'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.';
-      return Promise.reject(new Error(message));
+      // Android: java.net.UnknownServiceException; iOS: URLError.appTransportSecurityRequiresSecureConnection.
+      // The plugin answers either with CLEARTEXT_REFUSED.
+      return Promise.reject(new Refusal('CLEARTEXT_REFUSED', 'Plain http not permitted'));
     }
     return request(url, ca);
   };
@@ -134,7 +142,7 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
       const parent = normal.slice(0, normal.lastIndexOf('/'));
       const parentPath = platform === 'ios' ? resolve(parent) : parent; // Swift's standardizedFileURL
       if (parentPath !== directory || !isPlainName(name)) {
-        throw new NativeRejection(`Not a file in the documents directory: ${path}`, 'INVALID_PATH');
+        throw new NativeRejection('Not a file in the documents directory', 'INVALID_PATH');
       }
       try {
         await save(new URL(address), name);
@@ -142,7 +150,12 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
         if (failure instanceof StatusFailure) {
           throw new NativeRejection(`HTTP ${failure.status}`, 'HTTP_STATUS', { httpStatus: failure.status });
         }
-        throw new NativeRejection(failure instanceof Error ? failure.message : String(failure), 'DOWNLOAD_FAILED');
+        if (failure instanceof Refusal) {
+          // Swift: a body cut short fails URLSession's task itself, which the plugin tells as DOWNLOAD_FAILED.
+          const code = failure.code === 'CUT_SHORT' && platform === 'ios' ? 'DOWNLOAD_FAILED' : failure.code;
+          throw new NativeRejection(failure.message, code);
+        }
+        throw new NativeRejection(failure instanceof Error ? failure.name : 'failure', 'DOWNLOAD_FAILED');
       }
       return { path: join(directory, name) };
     },
@@ -166,15 +179,16 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     }
     let url = first;
     for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not http or https: ${url.href}`);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal('NOT_HTTP', 'Not http or https');
       const reply = await send(url);
       if (REDIRECTS.has(reply.status) && reply.location !== undefined) {
         reply.body.resume();
         const next = new URL(reply.location, url);
-        if (redirects === 5) throw new Error('More than 5 redirects in a row');
+        if (redirects === 5) throw new Refusal('TOO_MANY_REDIRECTS', 'More than 5 redirects in a row');
         if (next.protocol !== 'http:' && next.protocol !== 'https:')
-          throw new Error('Redirect to a scheme other than http or https refused');
-        if (url.protocol === 'https:' && next.protocol === 'http:') throw new Error('Redirect from https to http refused');
+          throw new Refusal('REDIRECT_REFUSED', 'Redirect to a scheme other than http or https refused');
+        if (url.protocol === 'https:' && next.protocol === 'http:')
+          throw new Refusal('REDIRECT_REFUSED', 'Redirect from https to http refused');
         url = next;
         continue;
       }

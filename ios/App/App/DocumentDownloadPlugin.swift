@@ -46,7 +46,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         let name = target.lastPathComponent
         guard target.deletingLastPathComponent().standardizedFileURL.path == directory.standardizedFileURL.path,
               (path as NSString).lastPathComponent == name, Self.isPlainName(name) else {
-            call.reject("Not a file in the documents directory: \(path)", "INVALID_PATH")
+            call.reject("Not a file in the documents directory", "INVALID_PATH")
             return
         }
         Task {
@@ -55,19 +55,25 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
                 call.resolve(["path": directory.appendingPathComponent(name).path])
             } catch let failure as StatusFailure {
                 call.reject("HTTP \(failure.status)", "HTTP_STATUS", nil, ["httpStatus": failure.status])
+            } catch let failure as Refusal {
+                call.reject(failure.message, failure.code)
+            } catch let failure as URLError where failure.code == .appTransportSecurityRequiresSecureConnection {
+                // URLSession's answer to plain http that App Transport Security forbids.
+                call.reject("Plain http not permitted", "CLEARTEXT_REFUSED")
             } catch {
-                call.reject(error.localizedDescription, "DOWNLOAD_FAILED")
+                call.reject("URLSession failed (\((error as NSError).domain) \((error as NSError).code))", "DOWNLOAD_FAILED")
             }
         }
     }
 
     struct StatusFailure: Error { let status: Int }
-    struct Refusal: LocalizedError { let errorDescription: String? }
+    /// A download refused for a reason of its own, told to the app by `code` (messages never quote an address or path).
+    struct Refusal: Error { let code: String; let message: String }
 
     /// Counts the redirects of one download and refuses the sixth, and any from https to http.
     final class RedirectLimit: NSObject, URLSessionTaskDelegate {
         var redirects = 0
-        var refusal: String?
+        var refusal: Refusal?
 
         func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse,
                         newRequest request: URLRequest, completionHandler: @escaping (URLRequest?) -> Void) {
@@ -75,11 +81,11 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
             let from = response.url?.scheme?.lowercased()
             let to = request.url?.scheme?.lowercased()
             if redirects > DocumentDownloadPlugin.maxRedirects {
-                refusal = "More than \(DocumentDownloadPlugin.maxRedirects) redirects in a row"
+                refusal = Refusal(code: "TOO_MANY_REDIRECTS", message: "More than \(DocumentDownloadPlugin.maxRedirects) redirects in a row")
             } else if to != "http" && to != "https" {
-                refusal = "Redirect to a scheme other than http or https refused"
+                refusal = Refusal(code: "REDIRECT_REFUSED", message: "Redirect to a scheme other than http or https refused")
             } else if from == "https" && to == "http" {
-                refusal = "Redirect from https to http refused"
+                refusal = Refusal(code: "REDIRECT_REFUSED", message: "Redirect from https to http refused")
             }
             completionHandler(refusal == nil ? request : nil)
         }
@@ -103,7 +109,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     private func save(from url: URL, as name: String) async throws {
-        guard url.scheme == "http" || url.scheme == "https" else { throw Refusal(errorDescription: "Not http or https: \(url)") }
+        guard url.scheme == "http" || url.scheme == "https" else { throw Refusal(code: "NOT_HTTP", message: "Not http or https") }
         let key = Self.nameKey(name)
         removeLeftovers(key: key)
         var request = URLRequest(url: url)
@@ -111,7 +117,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         let limit = RedirectLimit()
         let (downloaded, response) = try await session.download(for: request, delegate: limit)
         defer { try? FileManager.default.removeItem(at: downloaded) }
-        if let refusal = limit.refusal { throw Refusal(errorDescription: refusal) }
+        if let refusal = limit.refusal { throw refusal }
         let status = (response as? HTTPURLResponse)?.statusCode ?? 0
         guard (200...299).contains(status) else { throw StatusFailure(status: status) }
 
@@ -128,7 +134,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         try temporary.setResourceValues(excluded)
         var target = directory.appendingPathComponent(name)
         guard rename(temporary.path, target.path) == 0 else {
-            throw Refusal(errorDescription: "Could not rename to \(name): \(String(cString: strerror(errno)))")
+            throw Refusal(code: "DOWNLOAD_FAILED", message: "Could not rename the temporary file: \(String(cString: strerror(errno)))")
         }
         try target.setResourceValues(excluded)
     }

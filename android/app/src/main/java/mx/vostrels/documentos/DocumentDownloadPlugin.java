@@ -11,6 +11,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.net.UnknownServiceException;
 import java.nio.charset.StandardCharsets;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
@@ -36,6 +37,17 @@ public class DocumentDownloadPlugin extends Plugin {
 
     private final ExecutorService downloads = Executors.newCachedThreadPool();
     private final SecureRandom random = new SecureRandom();
+
+    /** A download refused for a reason of its own, told to the app by `code` (messages never quote an address or path). */
+    static final class Refusal extends IOException {
+
+        final String code;
+
+        Refusal(String code, String message) {
+            super(message);
+            this.code = code;
+        }
+    }
 
     /** A reply that is neither 2xx nor a redirect that is followed. */
     static final class StatusException extends IOException {
@@ -69,7 +81,7 @@ public class DocumentDownloadPlugin extends Plugin {
         File target = new File(path);
         String name = target.getName();
         if (!directory.getAbsolutePath().equals(target.getParent()) || !isPlainName(name)) {
-            call.reject("Not a file in the documents directory: " + path, "INVALID_PATH");
+            call.reject("Not a file in the documents directory", "INVALID_PATH");
             return;
         }
         downloads.execute(() -> {
@@ -82,8 +94,13 @@ public class DocumentDownloadPlugin extends Plugin {
                 JSObject data = new JSObject();
                 data.put("httpStatus", failure.status);
                 call.reject(failure.getMessage(), "HTTP_STATUS", data);
+            } catch (Refusal failure) {
+                call.reject(failure.getMessage(), failure.code);
+            } catch (UnknownServiceException failure) {
+                // HttpURLConnection's answer to plain http that the network security config forbids.
+                call.reject("Plain http not permitted", "CLEARTEXT_REFUSED");
             } catch (Exception failure) {
-                call.reject(String.valueOf(failure.getMessage()), "DOWNLOAD_FAILED");
+                call.reject(failure.getClass().getSimpleName(), "DOWNLOAD_FAILED");
             }
         });
     }
@@ -128,7 +145,7 @@ public class DocumentDownloadPlugin extends Plugin {
         URL url = first;
         for (int redirects = 0;; redirects++) {
             String scheme = url.getProtocol();
-            if (!scheme.equals("http") && !scheme.equals("https")) throw new IOException("Not http or https: " + url);
+            if (!scheme.equals("http") && !scheme.equals("https")) throw new Refusal("NOT_HTTP", "Not http or https");
             HttpURLConnection connection = (HttpURLConnection) url.openConnection();
             try {
                 connection.setInstanceFollowRedirects(false);
@@ -138,10 +155,12 @@ public class DocumentDownloadPlugin extends Plugin {
                 int status = connection.getResponseCode();
                 String location = connection.getHeaderField("Location");
                 if (isRedirect(status) && location != null) {
-                    if (redirects == MAX_REDIRECTS) throw new IOException("More than " + MAX_REDIRECTS + " redirects in a row");
+                    if (redirects == MAX_REDIRECTS) {
+                        throw new Refusal("TOO_MANY_REDIRECTS", "More than " + MAX_REDIRECTS + " redirects in a row");
+                    }
                     URL next = new URL(url, location);
                     if (scheme.equals("https") && next.getProtocol().equals("http")) {
-                        throw new IOException("Redirect from https to http refused: " + next);
+                        throw new Refusal("REDIRECT_REFUSED", "Redirect from https to http refused");
                     }
                     url = next;
                     continue;
@@ -160,11 +179,11 @@ public class DocumentDownloadPlugin extends Plugin {
                         // (-1 when unknown, and when the body is decompressed on its way in.)
                         long expected = connection.getContentLengthLong();
                         if (expected >= 0 && written != expected) {
-                            throw new IOException("unexpected end of stream: " + written + " of " + expected + " bytes");
+                            throw new Refusal("CUT_SHORT", "Body cut short: " + written + " of " + expected + " bytes");
                         }
                         file.getFD().sync();
                     }
-                    if (!temporary.renameTo(new File(directory, name))) throw new IOException("Could not rename " + temporary + " to " + name);
+                    if (!temporary.renameTo(new File(directory, name))) throw new IOException("Could not rename the temporary file");
                 } finally {
                     //noinspection ResultOfMethodCallIgnored
                     temporary.delete();

@@ -1,0 +1,105 @@
+// The web download against a real server on 127.0.0.1: what counts as a whole document, the
+// stall timer and the size limit, with limits small enough for a test.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend, type Handler } from '../../demo/backend';
+import { gzipBomb, gzipped, inPieces, reply, resetHalfway, stall } from '../../demo/faults';
+import { onePagePdf } from '../../demo/pdfFixtures';
+import { endsAsPdf, fetchDocument, startsAsPdf, type DownloadLimits } from './download';
+
+const VIN = '3VWFE21C04M000123';
+const PATH = `/d/${VIN}.pdf`;
+const LIMITS: DownloadLimits = { stallMs: 600, maxBytes: 1024 * 1024 };
+
+let backend: Backend;
+let pdf: Uint8Array;
+const bytes = (text: string) => new TextEncoder().encode(text);
+const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+const pdfReply = (body: Uint8Array): Handler => reply(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.byteLength }, body);
+
+beforeAll(async () => {
+  [backend, pdf] = await Promise.all([startBackend(), onePagePdf()]);
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.reset());
+
+describe('the ends of a PDF', () => {
+  it.each([
+    ['"%PDF-" first', '%PDF-1.7\n', true],
+    ['"%PDF-" after some bytes, within the first 1024', `${' '.repeat(1000)}%PDF-1.4`, true],
+    ['"%PDF-" past the first 1024 bytes', `${' '.repeat(1020)}%PDF-1.4`, false],
+    ['an HTML page', '<!doctype html><title>PDF</title>', false],
+    ['nothing', '', false],
+  ])('a body that starts with %s: %s', (_case, head, pdfLike) => {
+    expect(startsAsPdf(bytes(head))).toBe(pdfLike);
+  });
+
+  it.each([
+    ['"%%EOF"', 'startxref\n9\n%%EOF', true],
+    ['"%%EOF" and a line end', 'startxref\n9\n%%EOF\r\n', true],
+    ['"%%EOF" and NULs and spaces', 'startxref\n9\n%%EOF\n\0\0 \n', true],
+    ['"%%EOF" and more bytes', 'startxref\n9\n%%EOF\n<html>', false],
+    ['half a "%%EOF"', 'startxref\n9\n%%E', false],
+    ['a stream cut short', 'stream\nx\u00e2\u00e3k', false],
+    ['nothing', '', false],
+  ])('a body that ends with %s: %s', (_case, tail, pdfLike) => {
+    expect(endsAsPdf(bytes(tail))).toBe(pdfLike);
+  });
+});
+
+describe('downloading a document', () => {
+  const whole: [string, () => Uint8Array, (body: Uint8Array) => Handler][] = [
+    ['a PDF with its length', () => pdf, pdfReply],
+    ['a PDF compressed with gzip', () => pdf, (body) => gzipped(body)],
+    ['a PDF with white space after its end', () => join(pdf, bytes('\r\n\0\0')), pdfReply],
+    // 15 pieces 100 ms apart: 1.5 s in all, more than the 600 ms stall limit, which only counts silence.
+    ['a PDF sent slowly, in pieces, for longer than the stall limit', () => pdf, (body) => inPieces(body, 15, 100)],
+  ];
+
+  it.each(whole)('keeps %s, byte for byte', async (_case, sent, handler) => {
+    backend.script(PATH, handler(sent()));
+    const body = await fetchDocument(`${backend.url}${PATH}`, LIMITS);
+    expect(new Uint8Array(await body.arrayBuffer())).toEqual(sent());
+  });
+
+  const failing: [string, () => Handler, RegExp][] = [
+    ['an error reply', () => reply(404, { 'Content-Type': 'text/html' }, `<h1>${VIN}.pdf no existe</h1>`), /respondió 404/],
+    ['an HTML page', () => pdfReply(bytes(`<!doctype html><h1>${VIN}</h1>`)), /no es un PDF/],
+    ['an empty body', () => pdfReply(new Uint8Array()), /no es un PDF/],
+    ['a PDF without its end', () => pdfReply(pdf.subarray(0, pdf.byteLength - 200)), /incompleto/],
+    ['a PDF with something after its end', () => pdfReply(join(pdf, bytes('<script>x</script>'))), /incompleto/],
+    ['a reset halfway', () => resetHalfway(pdf, { 'Content-Type': 'application/pdf' }), /No se pudo descargar el documento/],
+    ['a gzip bomb past the limit', () => gzipBomb(3 * 1024 * 1024), /pasa de 1 MB/],
+    ['a gzip bomb that is not a PDF', () => gzipBomb(3 * 1024 * 1024, bytes('<html>')), /no es un PDF/],
+  ];
+
+  it.each(failing)('fails on %s, naming no part of the address', async (_case, handler, message) => {
+    backend.script(PATH, handler());
+    const failure = await fetchDocument(`${backend.url}${PATH}`, LIMITS).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(message);
+    expect(failure).not.toMatch(new RegExp(`${VIN}|/d/|127\\.0\\.0\\.1|${backend.port}`));
+  });
+
+  it.each([
+    ['before the reply has begun', null],
+    ['after the headers and part of the body', 300],
+  ] as const)('ends a download that receives nothing for the stall limit %s, and closes its connection', async (_case, sentBytes) => {
+    const stalled = stall(pdf, sentBytes);
+    backend.script(PATH, stalled.handler);
+    await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('no recibió nada en 1 s');
+    await expect.poll(() => stalled.closed).toBe(1);
+  });
+
+  it('closes the connection of a body that passes the limit', async () => {
+    let closed = false;
+    const bomb = gzipBomb(1024 * 1024 * 1024);
+    backend.script(PATH, (request, response, body) => {
+      request.socket.once('close', () => void (closed = true));
+      return bomb(request, response, body);
+    });
+    await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('pasa de 1 MB');
+    await expect.poll(() => closed).toBe(true);
+  });
+});
