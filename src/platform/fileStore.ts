@@ -145,8 +145,16 @@ async function saveInWebStore(key: string, body: Blob): Promise<void> {
   }
 }
 
-/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
-export async function isSaved(file: string): Promise<boolean> {
+async function isSavedNatively(file: string): Promise<boolean> {
+  try {
+    const { size } = await DocumentDownload.savedSize({ path: file });
+    return size > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function isSavedInWebStore(file: string): Promise<boolean> {
   try {
     const { type, size } = await Filesystem.stat({ path: file });
     return type === 'file' && size > 0;
@@ -154,3 +162,6 @@ export async function isSaved(file: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
+export const isSaved: (file: string) => Promise<boolean> = isNativePlatform ? isSavedNatively : isSavedInWebStore;

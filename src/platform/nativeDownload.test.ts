@@ -40,6 +40,7 @@ afterAll(async () => {
 });
 
 type App = {
+  isSaved: typeof import('./fileStore').isSaved;
   downloadDocument: typeof import('./download').downloadDocument;
   readDocument: typeof import('./fileStore').readDocument;
   documentsDirectory: typeof import('./fileStore').documentsDirectory;
@@ -57,11 +58,11 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     Object.assign(plugins, natives.plugins);
     phone = installFakePhone(platform, plugins);
     vi.resetModules();
-    const [{ downloadDocument }, { readDocument, documentsDirectory }] = await Promise.all([
+    const [{ downloadDocument }, { readDocument, documentsDirectory, isSaved }] = await Promise.all([
       import('./download'),
       import('./fileStore'),
     ]);
-    app = { downloadDocument, readDocument, documentsDirectory };
+    app = { downloadDocument, readDocument, documentsDirectory, isSaved };
   });
   afterAll(() => phone.uninstall());
   beforeEach(() => {
@@ -144,6 +145,14 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     expect(readFileSync(join(folder, name))).toEqual(await pdfFor(name));
     expect(shown).toEqual(await pdfFor(name));
     expect(everyFile()).toEqual([`data/files/${name}`]);
+  });
+
+  it.each(['a#b.pdf', 'Mi factura.pdf', '..%2F..%2Fx'])('tells that %s is saved only once it is', async (name) => {
+    const file = `${await app.documentsDirectory()}/${name}`;
+    await expect(app.isSaved(file)).resolves.toBe(false);
+    await open(`${bases.https}/docs/${encodeURIComponent(name)}`);
+    await expect(app.isSaved(file)).resolves.toBe(true);
+    await expect(app.isSaved(`${folder}/../data/files/${name}`)).resolves.toBe(false); // not read through ".."
   });
 
   it('refuses a path outside the documents directory, whatever asks', async () => {

@@ -12,6 +12,8 @@ export interface DocumentDownloadPlugin {
   documentsDirectory(): Promise<{ path: string }>;
   /** Downloads `url` into `path`, a plain path directly inside the documents directory. */
   download(options: { url: string; path: string }): Promise<{ path: string }>;
+  /** The size of the file at `path` in the documents directory, 0 when there is none. */
+  savedSize(options: { path: string }): Promise<{ size: number }>;
 }
 
 export const DocumentDownload = registerPlugin<DocumentDownloadPlugin>('DocumentDownload');

@@ -4,7 +4,7 @@
 // phone has is read from the committed shell (nativeShell.ts), as is the platform's cleartext
 // policy, so a stand-in behaves as the shell that would be built from this repository.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, readdirSync, realpathSync } from 'node:fs';
+import { createWriteStream, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -126,24 +126,38 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
 
   // android/app/src/main/java/mx/vostrels/documentos/DocumentDownloadPlugin.java and
   // ios/App/App/DocumentDownloadPlugin.swift, step by step.
+  /**
+   * download's and savedSize's reading of a path (java.io.File; Swift's documentName, with
+   * URL(fileURLWithPath:)): as it is, never percent-decoded; its parent must be the documents
+   * directory and its name plain. Answers the name.
+   */
+  const documentName = (path: unknown): string => {
+    if (typeof path !== 'string') throw new NativeRejection('Not a file in the documents directory', 'INVALID_PATH');
+    const normal = path.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+    const name = normal.slice(normal.lastIndexOf('/') + 1);
+    const parent = normal.slice(0, normal.lastIndexOf('/'));
+    const parentPath = platform === 'ios' ? resolve(parent) : parent; // Swift's standardizedFileURL
+    if (parentPath !== directory || !isPlainName(name)) {
+      throw new NativeRejection('Not a file in the documents directory', 'INVALID_PATH');
+    }
+    return name;
+  };
+
   const documentDownload: Record<string, NativeMethod> = {
     // documentsDirectory: getContext().getFilesDir().getAbsolutePath(); FileManager's .documentDirectory.
     documentsDirectory: () => ({ path: directory }),
 
+    // savedSize: File.isFile() and length(); FileManager's attributes of a regular file.
+    savedSize: (options) => {
+      const file = join(directory, documentName(options.path));
+      return { size: existsSync(file) && statSync(file).isFile() ? statSync(file).size : 0 };
+    },
+
     download: async (options) => {
       const address = options.url;
-      const path = options.path;
-      if (typeof address !== 'string' || typeof path !== 'string')
+      if (typeof address !== 'string' || typeof options.path !== 'string')
         throw new NativeRejection('url and path are required', 'INVALID_ARGUMENTS');
-      // download: the path is read as it is (java.io.File, URL(fileURLWithPath:)), never
-      // percent-decoded; its parent must be the documents directory and its name plain.
-      const normal = path.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
-      const name = normal.slice(normal.lastIndexOf('/') + 1);
-      const parent = normal.slice(0, normal.lastIndexOf('/'));
-      const parentPath = platform === 'ios' ? resolve(parent) : parent; // Swift's standardizedFileURL
-      if (parentPath !== directory || !isPlainName(name)) {
-        throw new NativeRejection('Not a file in the documents directory', 'INVALID_PATH');
-      }
+      const name = documentName(options.path);
       try {
         await save(new URL(address), name);
       } catch (failure) {

@@ -13,7 +13,8 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
     public let jsName = "DocumentDownload"
     public let pluginMethods: [CAPPluginMethod] = [
         .init(selector: #selector(documentsDirectory), returnType: CAPPluginReturnPromise),
-        .init(selector: #selector(download), returnType: CAPPluginReturnPromise)
+        .init(selector: #selector(download), returnType: CAPPluginReturnPromise),
+        .init(selector: #selector(savedSize), returnType: CAPPluginReturnPromise)
     ]
 
     static let maxRedirects = 5
@@ -35,6 +36,26 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         call.resolve(["path": directory.path])
     }
 
+    /// The size of a document in the documents directory, 0 when there is none (the path is read as `download` reads it).
+    @objc func savedSize(_ call: CAPPluginCall) {
+        guard let path = call.getString("path"), let name = documentName(path) else {
+            call.reject("Not a file in the documents directory", "INVALID_PATH")
+            return
+        }
+        let attributes = try? FileManager.default.attributesOfItem(atPath: directory.appendingPathComponent(name).path)
+        let isFile = (attributes?[.type] as? FileAttributeType) == .typeRegular
+        call.resolve(["size": isFile ? ((attributes?[.size] as? NSNumber)?.intValue ?? 0) : 0])
+    }
+
+    /// The file name in `path`, when `path` names a file directly in the documents directory; never percent-decoded.
+    private func documentName(_ path: String) -> String? {
+        let target = URL(fileURLWithPath: path)
+        let name = target.lastPathComponent
+        guard target.deletingLastPathComponent().standardizedFileURL.path == directory.standardizedFileURL.path,
+              (path as NSString).lastPathComponent == name, Self.isPlainName(name) else { return nil }
+        return name
+    }
+
     @objc func download(_ call: CAPPluginCall) {
         guard let address = call.getString("url"), let url = URL(string: address), let path = call.getString("path") else {
             call.reject("url and path are required", "INVALID_ARGUMENTS")
@@ -42,10 +63,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         // The path is taken as it is, never percent-decoded: it must name a file directly in
         // the documents directory.
-        let target = URL(fileURLWithPath: path)
-        let name = target.lastPathComponent
-        guard target.deletingLastPathComponent().standardizedFileURL.path == directory.standardizedFileURL.path,
-              (path as NSString).lastPathComponent == name, Self.isPlainName(name) else {
+        guard let name = documentName(path) else {
             call.reject("Not a file in the documents directory", "INVALID_PATH")
             return
         }

@@ -67,6 +67,20 @@ public class DocumentDownloadPlugin extends Plugin {
         call.resolve(result);
     }
 
+    /** The size of a document in the documents directory, 0 when there is none (the path is read as `download` reads it). */
+    @PluginMethod
+    public void savedSize(PluginCall call) {
+        String path = call.getString("path");
+        File target = path == null ? null : new File(path);
+        if (target == null || !getContext().getFilesDir().getAbsolutePath().equals(target.getParent()) || !isPlainName(target.getName())) {
+            call.reject("Not a file in the documents directory", "INVALID_PATH");
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("size", target.isFile() ? target.length() : 0);
+        call.resolve(result);
+    }
+
     @PluginMethod
     public void download(PluginCall call) {
         String address = call.getString("url");
