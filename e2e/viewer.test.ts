@@ -210,10 +210,13 @@ async function touchScreen(page: Page) {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
+    /** Two taps 100 ms apart on the events' own clock, however slowly the machine delivers them. */
     async doubleTap() {
+      const start = Date.now() / 1000;
       for (let tap = 0; tap < 2; tap++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        const at = start + tap * 0.1;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }], timestamp: at });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.03 });
       }
     },
   };

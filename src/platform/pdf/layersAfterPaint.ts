@@ -3,9 +3,21 @@
 // would show the canvas holds that frame back.
 import type { PDFPageProxy } from './pdfjs';
 
-/** Resolves once the next frame after `drawn` has been painted. */
-export function paintedAfter(drawn: Promise<void>): Promise<void> {
-  return drawn.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+/**
+ * Resolves once the next frame after `drawn` has been painted; never, once `signal` is aborted:
+ * a closed view asks nothing more of its document.
+ */
+export function paintedAfter(drawn: Promise<void>, signal: AbortSignal): Promise<void> {
+  return drawn.then(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (!signal.aborted) resolve();
+          }),
+        ),
+      ),
+  );
 }
 
 /** Makes `page`'s text, annotations and structure wait for `painted` before they are read. */
