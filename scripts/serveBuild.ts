@@ -49,10 +49,13 @@ export function buildApp(serverBaseAddress: string, outDir: string): Promise<voi
   });
 }
 
-/** Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own (Vite's preview server). */
+/**
+ * Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own: Vite's preview
+ * server with the project's configuration, whose plugins add to its replies.
+ */
 export async function serveBuilt(outDir: string): Promise<ServedBuild> {
   const server = await preview({
-    configFile: false,
+    configFile: join(root, 'vite.config.ts'),
     root,
     logLevel: 'warn',
     build: { outDir },
