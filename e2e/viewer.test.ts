@@ -380,7 +380,11 @@ describe('a document that cannot be shown', () => {
   // A body that is no whole PDF fails at the download; a framed one full of noise, in the reader.
   const notPdfs: [string, Uint8Array, string][] = [
     ['a damaged PDF', damagedPdf(), 'está incompleto'],
-    ['a damaged PDF that ends like one', new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])), 'no se pudo mostrar'],
+    [
+      'a damaged PDF that ends like one',
+      new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])),
+      'no se pudo mostrar',
+    ],
     ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>'), 'no es un PDF'],
     ['an empty body', new Uint8Array(), 'no es un PDF'],
   ];
