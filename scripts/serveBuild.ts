@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
+import { contentSecurityPolicyHeader } from './contentSecurityPolicy';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -49,11 +50,15 @@ export function buildApp(serverBaseAddress: string, outDir: string): Promise<voi
   });
 }
 
-/** Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own (Vite's preview server). */
+/**
+ * Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own (Vite's preview
+ * server), with the page's Content-Security-Policy as a header too.
+ */
 export async function serveBuilt(outDir: string): Promise<ServedBuild> {
   const server = await preview({
     configFile: false,
     root,
+    plugins: [contentSecurityPolicyHeader()],
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true },
