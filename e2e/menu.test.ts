@@ -28,6 +28,10 @@ describe('the menu', () => {
     const chat = menu.locator('ion-fab-button');
     const background = await chat.evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor);
     expect(background).toBe('rgb(37, 211, 102)');
+    // At the bottom right corner once the welcome notice has gone (it stands above a notice).
+    await visibleToast(menu.page()).evaluate((toast: HTMLIonToastElement) => toast.dismiss());
+    await expect.poll(() => menu.page().evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance'))).toBe('');
+    await expect.poll(() => menu.page().evaluate(() => document.getAnimations().length)).toBe(0);
     const box = await chat.boundingBox();
     expect(box!.x + box!.width).toBeGreaterThan(390 - 40);
     expect(box!.y + box!.height).toBeGreaterThan(844 - 40);

@@ -76,6 +76,12 @@ describe('an accepted sign-in', () => {
     expect(headers.get('content-length')).toEqual([String(Buffer.byteLength(expectedBody))]);
     expect(headers.has('cookie')).toBe(false);
     expect(headers.has('authorization')).toBe(false);
+    // Every header as received: the one the app sets, and those Chromium adds to any cross-origin
+    // fetch. No cache headers (a POST is never answered from a cache).
+    const browserOwn = ['accept', 'accept-encoding', 'accept-language', 'connection', 'content-length', 'host', 'origin'];
+    const fetchMetadata = ['sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site'];
+    const clientHints = ['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'user-agent'];
+    expect([...headers.keys()].sort()).toEqual(['content-type', ...browserOwn, ...fetchMetadata, ...clientHints].sort());
   });
 
   it('keeps the notice for 10 seconds, clear of the chat button', async () => {
@@ -100,9 +106,13 @@ describe('an accepted sign-in', () => {
     await app.page.clock.pauseAt(shownAt + 9_500);
     await expect(toast.count()).resolves.toBe(1);
     expect((await notice()).leavingAt, 'the notice went before 9.5 s').toBe(0);
+    // The notice at the foot of the page; the chat button has moved up above it.
+    await expect.poll(() => app.page.evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance'))).not.toBe('');
+    await expect.poll(() => app.page.evaluate(() => document.getAnimations().length)).toBe(0);
     const box = await toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON());
     const chatButton = await topPage(app.page).locator('ion-fab-button').boundingBox();
-    expect(box.bottom).toBeLessThanOrEqual(chatButton!.y);
+    expect(844 - box.bottom).toBeLessThanOrEqual(16);
+    expect(chatButton!.y + chatButton!.height).toBeLessThanOrEqual(box.top);
 
     await app.page.clock.runFor(1_000);
     const { leavingAt } = await notice();

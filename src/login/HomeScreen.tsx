@@ -1,6 +1,6 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
@@ -58,6 +58,13 @@ export function HomeScreen() {
     }
   };
 
+  // Enter (the keyboard's Go) in the access-code field does what "Acceder" does.
+  const pressAccederOnEnter = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.repeat) return;
+    event.preventDefault();
+    void loginUser();
+  };
+
   return (
     <Page>
       <AppBar title="Login" />
@@ -92,8 +99,10 @@ export function HomeScreen() {
             fill="solid"
             type="password"
             autocomplete="off"
+            enterkeyhint="go"
             value={state.accessCodeController}
             onIonInput={update('accessCodeController')}
+            onKeyDown={pressAccederOnEnter}
           />
           <IonButton className="sign-in-button" onClick={() => void loginUser()}>
             Acceder

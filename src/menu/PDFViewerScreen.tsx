@@ -4,10 +4,11 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
-import { documentsDirectory } from '../platform/fileStore';
+import { documentsDirectory, isSaved } from '../platform/fileStore';
 import { downloadDocument } from '../platform/download';
 import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
+import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
@@ -24,6 +25,10 @@ export interface _PDFViewerScreenState {
   pdfViewController: PDFViewController | null;
   /** The document could not be downloaded, saved or shown. */
   loadFailed: boolean;
+  /** After a failed download: the copy of this document that an earlier download saved, if any. */
+  savedCopy: string | null;
+  /** Each "Reintentar" counts one more; each count downloads once. */
+  attempt: number;
 }
 
 const initialState: _PDFViewerScreenState = {
@@ -32,11 +37,39 @@ const initialState: _PDFViewerScreenState = {
   pdfFile: null,
   pdfViewController: null,
   loadFailed: false,
+  savedCopy: null,
+  attempt: 0,
 };
+
+type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
+
+/**
+ * Downloads and saves the document; after a failed download, looks for a copy that an earlier
+ * one saved. The failure itself goes to the report of uncaught errors, once.
+ */
+async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
+  let fileName: string | null = null;
+  let pdfFile: Promise<string> | null = null;
+  try {
+    fileName = documentFileName(pdfUrl);
+    // The directory is looked up while the download runs.
+    pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
+    await downloadDocument(pdfUrl, pdfFile);
+    return { pdfFile: await pdfFile };
+  } catch (error) {
+    logUncaughtError(error);
+    const file = pdfFile === null ? null : await pdfFile.catch(() => null);
+    return { savedCopy: file !== null && (await isSaved(file)) ? file : null };
+  }
+}
 
 export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   const [state, setState] = useState(initialState);
   const anchor = useRef<HTMLDivElement>(null);
+  // The load of the current attempt: React may run the effect below twice for one attempt (in
+  // development it mounts every effect twice), and one press downloads once.
+  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
+  const { attempt } = state;
 
   // A layout effect: the download starts as the page is made, not after its first paint.
   useLayoutEffect(() => {
@@ -45,34 +78,33 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
       if (!left && isOnStack(anchor)) setState((previous) => ({ ...previous, ...change }));
     };
-
-    const loadPDF = async () => {
-      redraw({ isLoading: true });
-      const fileName = documentFileName(pdfUrl);
-      // The directory is looked up while the download runs.
-      const pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
-      await downloadDocument(pdfUrl, pdfFile);
-      redraw({ pdfFile: await pdfFile, isLoading: false });
-    };
-
+    if (started.current?.pdfUrl !== pdfUrl || started.current.attempt !== attempt) {
+      started.current = { pdfUrl, attempt, outcome: loadPDF(pdfUrl) };
+    }
+    void started.current.outcome.then((outcome) =>
+      redraw('pdfFile' in outcome ? { pdfFile: outcome.pdfFile, isLoading: false } : { loadFailed: true, savedCopy: outcome.savedCopy }),
+    );
     const releaseView = preparePDFView();
-    // The failure is shown, then rethrown to the report of uncaught errors.
-    void loadPDF().catch((error: unknown) => {
-      redraw({ loadFailed: true });
-      throw error;
-    });
     return () => {
       left = true;
       releaseView();
     };
-  }, [pdfUrl]);
+  }, [pdfUrl, attempt]);
+
+  const retry = () =>
+    setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
+  const showSavedCopy = (savedCopy: string) => {
+    setState((previous) => ({ ...initialState, attempt: previous.attempt, pdfFile: savedCopy, isLoading: false }));
+    void showNotice('Copia guardada: puede no ser la versión más reciente.', 4000);
+  };
 
   const onViewCreated = (controller: PDFViewController) => setState((previous) => ({ ...previous, pdfViewController: controller }));
   const onPageChanged = (page: number | undefined) => {
     if (page !== undefined) setState((previous) => ({ ...previous, currentPage: page }));
   };
   const onViewFailed = (error: Error) => {
-    setState((previous) => ({ ...previous, loadFailed: true }));
+    // The file that cannot be shown is the saved copy itself: there is no other to offer.
+    setState((previous) => ({ ...previous, loadFailed: true, savedCopy: null }));
     logUncaughtError(error);
   };
   const previousPage = () => void state.pdfViewController?.setPage(state.currentPage - 1);
@@ -80,10 +112,23 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
 
   let body;
   if (state.loadFailed) {
+    const { savedCopy } = state;
     body = (
-      <p className="viewer-message" role="alert">
-        No se pudo cargar el documento.
-      </p>
+      <>
+        <p className="viewer-message" role="alert">
+          No se pudo cargar el documento.
+        </p>
+        <div className="viewer-message-actions">
+          <IonButton className="viewer-retry" onClick={retry}>
+            Reintentar
+          </IonButton>
+          {savedCopy !== null && (
+            <IonButton className="viewer-saved-copy" fill="outline" onClick={() => showSavedCopy(savedCopy)}>
+              Ver copia guardada
+            </IonButton>
+          )}
+        </div>
+      </>
     );
   } else if (state.isLoading || state.pdfFile === null) {
     body = <IonSpinner className="viewer-busy" aria-label="Cargando" />;

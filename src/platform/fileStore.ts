@@ -171,3 +171,13 @@ async function saveInWebStore(key: string, body: Blob): Promise<void> {
     database.close();
   }
 }
+
+/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
+export async function isSaved(file: string): Promise<boolean> {
+  try {
+    const { type, size } = await Filesystem.stat({ path: file });
+    return type === 'file' && size > 0;
+  } catch {
+    return false;
+  }
+}

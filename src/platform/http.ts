@@ -31,7 +31,6 @@ async function webPost(request: PostRequest): Promise<PostReply> {
     body: request.body as BufferSource,
     redirect: 'manual',
     credentials: 'omit',
-    cache: 'no-store',
     referrerPolicy: 'no-referrer',
   });
   return {

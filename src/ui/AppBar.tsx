@@ -8,7 +8,8 @@ export function AppBar({ title }: { title: string }) {
         <IonButtons slot="start">
           <IonBackButton text="" aria-label="Atrás" />
         </IonButtons>
-        <IonTitle role="heading" aria-level={1}>
+        {/* small: the one title that Ionic wraps rather than cuts (theme.css keeps its size) */}
+        <IonTitle size="small" role="heading" aria-level={1}>
           {title}
         </IonTitle>
       </IonToolbar>

@@ -154,10 +154,10 @@ class PushQueue {
   private pushNow(nav: HTMLIonNavElement, page: ReactElement): void {
     loadTransitions(nav);
     const entry: StackEntry = { element: null, gone: false };
-    const shown: TransitionDoneFn = (_completed, _transition, entering?: { element?: unknown }) => {
-      // On a failure IonNav hands over the error here instead of the entering view.
+    const shown: TransitionDoneFn = (completed, transition, entering?: { element?: unknown }) => {
       if (entering?.element instanceof Element) entry.element = entering.element;
-      else entry.gone = true;
+      // On a failure IonNav hands over the error instead of the entering view.
+      else if (!completed && !transition) entry.gone = true;
     };
     this.pendingPushes += 1;
     // IonNav hands the page to React at once (a state update in its delegate); drawn in this
