@@ -10,9 +10,10 @@ import { startPageBudget } from './scripts/startPageBudget.ts';
 // Ionic component would be bundled whether the app uses it or not.
 const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-|p-)/;
 
-export default defineConfig(() => {
-  // A setting of the wrong form stops the build here, with a message that names it.
-  const settings = checkBuildSettings(process.env);
+export default defineConfig(({ mode }) => {
+  // A setting of the wrong form stops the build here, with a message that names it; a release
+  // build (--mode release) also stops on a setting left to its demo default.
+  const settings = checkBuildSettings(process.env, mode === 'release' ? 'release' : 'demo');
   return {
     plugins: [react(), ionicReactComponents, pdfjsAssets(), contentSecurityPolicyPlugin(), startPageBudget()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },

@@ -6,6 +6,12 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 export default defineConfig(async (env) =>
   mergeConfig(await viteConfig(env), {
     test: {
+      // A test that checks nothing fails. Polls wait up to 10 s: other files run beside each one,
+      // and on a busy machine a page can take several seconds to answer.
+      expect: { requireAssertions: true, poll: { timeout: 10_000 } },
+      // Node's tests are quick, but many start at once (a first import of ESLint or Vite takes seconds then).
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,
@@ -30,6 +36,17 @@ export default defineConfig(async (env) =>
         },
         {
           extends: true,
+          // Bundled before the first file runs: a dependency first met during the run (the Ionic
+          // components that src/ui/ionic/ imports as a page needs them) makes Vite bundle again and
+          // reload the browser, which fails the files being imported at that moment.
+          optimizeDeps: {
+            include: [
+              '@ionic/core/components/ion-*.js',
+              'ionicons/components/ion-icon.js',
+              'ionicons/icons',
+              'pdfjs-dist/legacy/build/pdf.worker.mjs',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],

@@ -127,7 +127,6 @@ export async function openApp(browser: Browser, beforeLoad?: (page: Page) => Pro
   };
 }
 
-
 export interface MenuOptions {
   /** The reply's `vostrel`: the sample account's name and VIN unless given. */
   vostrel?: unknown;
@@ -146,7 +145,7 @@ export interface MenuOptions {
 /**
  * Opens the app, signs in with the sample account against a backend that answers with
  * `{ vostrel, archivos }`, and waits for the menu (or, with `title: 'Error'`, the page that
- * stands in for one it cannot show).
+ * stands in for one it cannot show). Scripts the file's `backend` (see `setUpBrowserAndBackend`).
  */
 export async function openMenu(archivos: unknown, options: MenuOptions = {}): Promise<AppPage> {
   const vostrel = options.vostrel ?? { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin };

@@ -143,10 +143,9 @@ describe('the VIN and the access code', () => {
         open.onupgradeneeded = () => open.result.createObjectStore('things');
         open.onsuccess = () => resolve(open.result);
       });
-      db.transaction('things', 'readwrite')
-        .objectStore('things')
-        .put(new Blob(['marker-in-a-blob']), 'k');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const transaction = db.transaction('things', 'readwrite');
+      transaction.objectStore('things').put(new Blob(['marker-in-a-blob']), 'k');
+      await new Promise((resolve) => (transaction.oncomplete = resolve));
       db.close();
     });
     await expect(storedEverywhere(app.page)).resolves.toContain('marker-in-a-blob');

@@ -85,14 +85,7 @@ async function axeViolations(page: Page): Promise<string[]> {
     (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
   );
   return results.violations.flatMap(({ id, nodes }) =>
-    nodes
-      // The PDF view's drawn pages are regions that the view is to name by their page numbers
-      // (src/platform/PDFView.tsx); until it does, those nodes alone are set aside for this rule.
-      .filter(
-        (node) =>
-          !(id === 'landmark-unique' && node.target.every((target) => /^div\[data-page-number="\d+"\]$/.test(String(target)))),
-      )
-      .map((node) => `${id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`),
+    nodes.map((node) => `${id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim()})`),
   );
 }
 
@@ -248,15 +241,13 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     expect(setting.height - notice.bottom).toBeLessThanOrEqual(16); // at the foot, not lifted
     expect(overlaps(notice, fabWithNotice)).toBe(false);
     expect(fabWithNotice.bottom).toBeLessThanOrEqual(notice.top);
-    const documentButtons = await menu
-      .locator('ion-button.document-button')
-      .evaluateAll((buttons) =>
-        buttons.map((button) => ({
-          width: button.getBoundingClientRect().width,
-          height: button.getBoundingClientRect().height,
-          font: getComputedStyle(button).fontSize,
-        })),
-      );
+    const documentButtons = await menu.locator('ion-button.document-button').evaluateAll((buttons) =>
+      buttons.map((button) => ({
+        width: button.getBoundingClientRect().width,
+        height: button.getBoundingClientRect().height,
+        font: getComputedStyle(button).fontSize,
+      })),
+    );
     for (const button of documentButtons) {
       expect(button.width).toBe(200);
       expect(button.height).toBeGreaterThanOrEqual(60);

@@ -7,19 +7,27 @@ import { describe, expect, it } from 'vitest';
 
 describe('npm run build', () => {
   it.each([
-    ['SERVER_BASE_ADDRESS', 'http://backend.example.com', /SERVER_BASE_ADDRESS must be "https:\/\/" and a host name/],
-    ['SUPPORT_CHAT_NUMBER', '5512345678', /SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/],
-  ])('stops when %s is %s, naming the variable and its form', (variable, value, message) => {
-    const outDir = mkdtempSync(join(tmpdir(), 'vostrels-bad-build-'));
-    try {
-      const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir], {
-        env: { ...process.env, [variable]: value },
-        encoding: 'utf8',
-      });
-      expect(build.status).not.toBe(0);
-      expect(build.stderr + build.stdout).toMatch(message);
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
-  }, 30_000);
+    ['SERVER_BASE_ADDRESS', 'http://backend.example.com', [], /SERVER_BASE_ADDRESS must be "https:\/\/" and a host name/],
+    ['SUPPORT_CHAT_NUMBER', '5512345678', [], /SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/],
+    ['SERVER_BASE_ADDRESS', undefined, ['--mode', 'release'], /SERVER_BASE_ADDRESS must be set for a release build/],
+  ])(
+    'stops when %s is %s (%j), naming the variable',
+    (variable, value, flags, message) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'vostrels-bad-build-'));
+      try {
+        const env: Record<string, string | undefined> = {
+          ...process.env,
+          SUPPORT_CHAT_NUMBER: '+525598765432',
+          [variable]: value,
+        };
+        if (value === undefined) delete env[variable];
+        const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, ...flags], { env, encoding: 'utf8' });
+        expect(build.status).not.toBe(0);
+        expect(build.stderr + build.stdout).toMatch(message);
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

@@ -1,9 +1,12 @@
 // The import direction that eslint.config.js keeps: main → login → menu → ui and platform, and
 // src/testing only from tests; the components of src/ui/ionic/ never from @ionic/react but in tests.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint();
+
+// The first lint loads the configuration and the TypeScript parser: seconds on a busy machine.
+beforeAll(() => eslint.lintText('', { filePath: 'src/x.ts' }), 60_000);
 
 /** The restricted-import messages ESLint gives `code` as the file at `path`. */
 async function refusals(path: string, code: string): Promise<string[]> {

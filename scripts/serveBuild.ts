@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
-import { contentSecurityPolicyHeader } from './contentSecurityPolicy';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,14 +50,13 @@ export function buildApp(serverBaseAddress: string, outDir: string): Promise<voi
 }
 
 /**
- * Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own (Vite's preview
- * server), with the page's Content-Security-Policy as a header too.
+ * Serves a bundle that `buildApp` made, on 127.0.0.1 at a port of its own: Vite's preview
+ * server with the project's configuration, whose plugins add to its replies.
  */
 export async function serveBuilt(outDir: string): Promise<ServedBuild> {
   const server = await preview({
-    configFile: false,
+    configFile: join(root, 'vite.config.ts'),
     root,
-    plugins: [contentSecurityPolicyHeader()],
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true },

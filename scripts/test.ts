@@ -1,36 +1,13 @@
 // npm test: type check, lint and format check beside one Vitest run of every project (unit
 // tests in Node, end-to-end and component tests in headless Chromium). Ends with one line
 // "N passed, N failed" over every test run, and exits non-zero on any failure.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium';
+import { run, type Outcome } from './runStep';
 import type { TestCounts } from './testCounts';
-
-interface Outcome {
-  ok: boolean;
-  seconds: number;
-  /** What the command wrote, when it was not shown as it ran. */
-  output: string;
-}
-
-/** Runs a command; its output is kept for later unless `live`, so that steps side by side do not mix. */
-function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; live?: boolean } = {}): Promise<Outcome> {
-  const started = performance.now();
-  const live = options.live ?? false;
-  if (live) console.log(`\n> ${command} ${args.join(' ')}`);
-  const child = spawn(command, args, { env: options.env ?? process.env, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => {
-    const done = (ok: boolean, extra = '') =>
-      resolve({ ok, seconds: (performance.now() - started) / 1000, output: output + extra });
-    child.once('error', (error) => done(false, `${error.message}\n`));
-    child.once('close', (code) => done(code === 0));
-  });
-}
 
 function ensureChromium(): string {
   const found = findChromium();
@@ -62,9 +39,13 @@ const checks: [string, Promise<Outcome>][] = [
   ['eslint .', run(bin('eslint'), ['.'])],
   ['prettier --check .', run(bin('prettier'), ['--check', '.'])],
 ];
+// Vitest has been seen to hang as it exits (its process spinning in Node's clean-up) after
+// reporting everything: a minute after the report, it is stopped.
 const vitest = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=./scripts/testCounts.ts'], {
   env: { ...process.env, CHROMIUM_PATH: chromium, TEST_COUNTS_FILE: countsFile },
   live: true,
+  doneFile: countsFile,
+  graceSeconds: 60,
 });
 
 let checksPassed = true;
@@ -80,7 +61,7 @@ let failed = 0;
 const summary: string[] = [`vitest: ${vitest.seconds.toFixed(1)} s`];
 if (existsSync(countsFile)) {
   const counts = JSON.parse(readFileSync(countsFile, 'utf8')) as TestCounts;
-  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts)) {
+  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts.projects)) {
     passed += p;
     failed += f;
     const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
@@ -91,8 +72,16 @@ if (existsSync(countsFile)) {
       failed += 1;
     }
   }
+  if (counts.unhandledErrors > 0) {
+    summary.push(`  errors outside the tests: ${counts.unhandledErrors} (see above), each counted as a failure`);
+    failed += counts.unhandledErrors;
+  }
 } else {
   failed += 1; // the runner itself failed before it could report
+}
+if (vitest.stuck) {
+  summary.push('  Vitest had not ended a minute after its report, and was stopped');
+  failed += 1;
 }
 rmSync(reports, { recursive: true, force: true });
 

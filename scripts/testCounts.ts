@@ -1,5 +1,6 @@
 // A Vitest reporter for `npm test`: writes, to the file named by TEST_COUNTS_FILE, each
-// project's number of test files, passed and failed tests and its slowest files.
+// project's number of test files, passed and failed tests and its slowest files, and the
+// number of errors outside the tests.
 import { writeFileSync } from 'node:fs';
 import type { Reporter, TestModule, Vitest } from 'vitest/node';
 
@@ -11,10 +12,14 @@ export interface ProjectCounts {
   slowest: [string, number][];
 }
 
-export type TestCounts = Record<string, ProjectCounts>;
+export interface TestCounts {
+  projects: Record<string, ProjectCounts>;
+  /** Errors outside any test (an unhandled rejection, say), which fail the run. */
+  unhandledErrors: number;
+}
 
-export function countTests(projectNames: string[], modules: readonly TestModule[], root: string): TestCounts {
-  const counts: TestCounts = {};
+export function countTests(projectNames: string[], modules: readonly TestModule[], root: string): TestCounts['projects'] {
+  const counts: TestCounts['projects'] = {};
   for (const name of projectNames) counts[name] = { files: 0, passed: 0, failed: 0, slowest: [] };
   const durations = new Map<string, [string, number][]>();
   for (const module of modules) {
@@ -41,10 +46,14 @@ export default class TestCountsReporter implements Reporter {
     this.vitest = vitest;
   }
 
-  onTestRunEnd(modules: readonly TestModule[]): void {
+  onTestRunEnd(modules: readonly TestModule[], unhandledErrors: readonly unknown[]): void {
     const file = process.env.TEST_COUNTS_FILE;
     if (!file || !this.vitest) return;
     const names = this.vitest.projects.map((project) => project.name);
-    writeFileSync(file, JSON.stringify(countTests(names, modules, this.vitest.config.root)));
+    const counts: TestCounts = {
+      projects: countTests(names, modules, this.vitest.config.root),
+      unhandledErrors: unhandledErrors.length,
+    };
+    writeFileSync(file, JSON.stringify(counts));
   }
 }

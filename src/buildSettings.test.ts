@@ -13,10 +13,14 @@ describe('build settings', () => {
     expect(checkBuildSettings({})).toEqual(demoBuildSettings);
   });
 
-  it.each(['https://api.example.com', 'https://api.example.com:8443', 'http://127.0.0.1:8787', 'http://localhost', 'http://[::1]:9000', 'https://10.0.0.5'])(
-    'accepts the backend address %s',
-    (value) => expect(checkServerBaseAddress(value)).toBe(value),
-  );
+  it.each([
+    'https://api.example.com',
+    'https://api.example.com:8443',
+    'http://127.0.0.1:8787',
+    'http://localhost',
+    'http://[::1]:9000',
+    'https://10.0.0.5',
+  ])('accepts the backend address %s', (value) => expect(checkServerBaseAddress(value)).toBe(value));
 
   it.each([
     'http://api.example.com',
@@ -53,7 +57,44 @@ describe('build settings', () => {
     ['+52551234567a', false],
   ])('support number %s valid: %s', (value, valid) => {
     if (valid) expect(checkSupportChatNumber(value)).toBe(value);
-    else expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(/^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/);
+    else
+      expect(() => checkBuildSettings({ SUPPORT_CHAT_NUMBER: value })).toThrow(
+        /^SUPPORT_CHAT_NUMBER must be "\+" followed by 12 digits/,
+      );
+  });
+
+  describe('for a release build', () => {
+    const release = { SERVER_BASE_ADDRESS: 'https://api.vostrels.mx', SUPPORT_CHAT_NUMBER: '+525598765432' };
+
+    it('takes the given values', () => {
+      expect(checkBuildSettings(release, 'release')).toEqual({
+        serverBaseAddress: release.SERVER_BASE_ADDRESS,
+        chatLinkBase: 'https://wa.me/',
+        supportChatNumber: release.SUPPORT_CHAT_NUMBER,
+        maxDocumentMegabytes: 200,
+      });
+    });
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      [
+        'no backend',
+        { SUPPORT_CHAT_NUMBER: release.SUPPORT_CHAT_NUMBER },
+        /^SERVER_BASE_ADDRESS must be set for a release build/,
+      ],
+      ['an empty backend', { ...release, SERVER_BASE_ADDRESS: '' }, /^SERVER_BASE_ADDRESS must be set for a release build/],
+      [
+        'the loopback backend',
+        { ...release, SERVER_BASE_ADDRESS: 'http://127.0.0.1:8787' },
+        /^SERVER_BASE_ADDRESS must be "https:\/\/" and a host name for a release build/,
+      ],
+      [
+        'no support line',
+        { SERVER_BASE_ADDRESS: release.SERVER_BASE_ADDRESS },
+        /^SUPPORT_CHAT_NUMBER must be set for a release build/,
+      ],
+    ])('stops on %s, naming the variable', (_case, env, message) => {
+      expect(() => checkBuildSettings(env, 'release')).toThrow(message);
+    });
   });
 
   it.each([
@@ -69,6 +110,9 @@ describe('build settings', () => {
     ['500MB', null],
   ])('largest document %s MB: %s', (value, megabytes) => {
     if (megabytes !== null) expect(checkMaxDocumentMegabytes(value)).toBe(megabytes);
-    else expect(() => checkBuildSettings({ MAX_DOCUMENT_MB: value })).toThrow(/^MAX_DOCUMENT_MB must be a whole number of megabytes/);
+    else
+      expect(() => checkBuildSettings({ MAX_DOCUMENT_MB: value })).toThrow(
+        /^MAX_DOCUMENT_MB must be a whole number of megabytes/,
+      );
   });
 });

@@ -71,12 +71,35 @@ export function checkMaxDocumentMegabytes(value: string, variable = 'MAX_DOCUMEN
   return Number(value);
 }
 
-/** Reads the settings from the environment, falling back to the demo's values. */
-export function checkBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+/**
+ * What a build is for: `demo` (`npm start`, `npm run build`, the tests, the bench) falls back to
+ * the demo's values; `release` (`vite build --mode release`, what goes to the stores) takes no
+ * default for the backend or the support line, and no loopback backend.
+ */
+export type BuildPurpose = 'demo' | 'release';
+
+function required(env: Record<string, string | undefined>, variable: string, purpose: BuildPurpose, fallback: string): string {
+  const value = env[variable];
+  if (value !== undefined && value !== '') return value;
+  if (purpose === 'release')
+    throw new Error(`${variable} must be set for a release build (vite build --mode release); it has no default there`);
+  return fallback;
+}
+
+/** Reads the settings from the environment; a demo build falls back to the demo's values. */
+export function checkBuildSettings(env: Record<string, string | undefined>, purpose: BuildPurpose = 'demo'): BuildSettings {
+  const serverBaseAddress = checkServerBaseAddress(
+    required(env, 'SERVER_BASE_ADDRESS', purpose, demoBuildSettings.serverBaseAddress),
+  );
+  if (purpose === 'release' && !serverBaseAddress.startsWith('https://')) {
+    throw new Error(
+      `SERVER_BASE_ADDRESS must be "https://" and a host name for a release build; got ${JSON.stringify(serverBaseAddress)}`,
+    );
+  }
   return {
-    serverBaseAddress: checkServerBaseAddress(env.SERVER_BASE_ADDRESS ?? demoBuildSettings.serverBaseAddress),
+    serverBaseAddress,
     chatLinkBase: checkChatLinkBase(env.CHAT_LINK_BASE ?? demoBuildSettings.chatLinkBase),
-    supportChatNumber: checkSupportChatNumber(env.SUPPORT_CHAT_NUMBER ?? demoBuildSettings.supportChatNumber),
+    supportChatNumber: checkSupportChatNumber(required(env, 'SUPPORT_CHAT_NUMBER', purpose, demoBuildSettings.supportChatNumber)),
     maxDocumentMegabytes:
       env.MAX_DOCUMENT_MB === undefined ? demoBuildSettings.maxDocumentMegabytes : checkMaxDocumentMegabytes(env.MAX_DOCUMENT_MB),
   };

@@ -1,23 +1,16 @@
 // The sign-in form's states in Chromium, on the real page stack and overlays; the backend is a
 // scripted fetch (the end-to-end tests drive the real one).
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
-import { PageStackNav } from '../ui/pageStack';
+import { TOP_PAGE } from '../testing/pageSelectors';
+import { renderScreen } from '../testing/renderScreen';
 import { HomeScreen } from './HomeScreen';
 // The menu that HomeScreen loads on demand, imported here so that the test server prepares its
 // modules before the first test rather than reloading them in the middle of one.
 import '../menu/MenuScreen';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '../ui/theme.css';
-
 // Generous: the machine may be busy, and each wait ends as soon as its condition holds.
 const WAIT = { timeout: 15_000 };
-
-setupIonicReact({ animated: false });
 
 const accepted = () =>
   new Response(JSON.stringify({ vostrel: { username: 'José Pérez', password: 'VIN-7' }, archivos: {} }), {
@@ -45,14 +38,10 @@ afterEach(() => {
 
 const root = () => <HomeScreen />;
 function open() {
-  return render(
-    <IonApp>
-      <PageStackNav root={root} />
-    </IonApp>,
-  );
+  return renderScreen(root);
 }
 
-const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1)!;
+const topPage = () => [...document.querySelectorAll(TOP_PAGE)].at(-1)!;
 const title = () => topPage()?.querySelector('ion-title')?.textContent;
 const field = (label: string) =>
   [...topPage().querySelectorAll('ion-input')].find((input) => input.label === label)!.querySelector('input')!;
@@ -78,7 +67,7 @@ async function fill(model: string, vin: string, accessCode: string) {
 describe('the sign-in form', () => {
   it('starts empty, hides the access code, and signs in with the three texts as typed', async () => {
     reply = refused;
-    open();
+    await open();
     await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     expect(['Modelo', 'VIN', 'Codigo de Acceso'].map((label) => field(label).value)).toEqual(['', '', '']);
     expect(field('Codigo de Acceso').type).toBe('password');
@@ -89,7 +78,7 @@ describe('the sign-in form', () => {
 
   it('on a refusal opens the dialog, and "Cerrar" leaves the texts to be corrected', async () => {
     reply = refused;
-    open();
+    await open();
     await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     await fill('Aveo', 'VIN-7', 'mal');
     (topPage().querySelector('ion-button.sign-in-button') as HTMLElement).click();
@@ -107,7 +96,7 @@ describe('the sign-in form', () => {
   it('on acceptance shows the welcome notice over the menu, seen at 9.5 s and gone at 10.5 s', async () => {
     reply = accepted;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    open();
+    await open();
     await untilFrames(() => title() === 'Login');
     // The notice's time runs from the end of its entrance.
     let presented = false;
@@ -128,7 +117,7 @@ describe('the sign-in form', () => {
     ['another key in the access-code field does nothing', 'Codigo de Acceso', 'Tab', 0],
   ])('%s', async (_case, label, key, requests) => {
     reply = refused;
-    open();
+    await open();
     await vi.waitFor(() => expect(title()).toBe('Login'), WAIT);
     await fill('Aveo', 'VIN-7', '4821');
     field(label).focus();

@@ -119,6 +119,13 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/ECONNREFUSED/);
   });
+
+  it('sends nothing over plain http to a backend other than loopback: the shell forbids it', async () => {
+    await expect(signIn(sample, 'http://backend.example')).rejects.toThrow(
+      platform === 'android' ? /Cleartext HTTP traffic to backend\.example/ : /App Transport Security/,
+    );
+    expect(sent).toEqual([]);
+  });
 });
 
 describe('the native road against canned platform answers', () => {

@@ -1,22 +1,15 @@
 // The menu in Chromium on the real page stack: what it shows, the notice for a missing
 // document (seen for the toolkit's standard time), the viewer it opens and the chat link.
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { PageStackNav } from '../ui/pageStack';
+import { TOP_PAGE } from '../testing/pageSelectors';
+import { renderScreen } from '../testing/renderScreen';
 import { MenuScreen } from './MenuScreen';
 import type { JsonMap } from './replyMembers';
 // Loaded on demand by the menu; imported here so that the test server prepares its modules first.
 import './PDFViewerScreen';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '../ui/theme.css';
-
 // Generous: the machine may be busy, and each wait ends as soon as its condition holds.
 const WAIT = { timeout: 15_000 };
-
-setupIonicReact({ animated: false });
 
 let documentPaths: JsonMap;
 let requested: string[];
@@ -40,14 +33,10 @@ const root = () => (
 );
 function open(paths: JsonMap) {
   documentPaths = paths;
-  return render(
-    <IonApp>
-      <PageStackNav root={root} />
-    </IonApp>,
-  );
+  return renderScreen(root);
 }
 
-const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+const topPage = () => [...document.querySelectorAll(TOP_PAGE)].at(-1);
 const title = () => topPage()?.querySelector('ion-title')?.textContent;
 const press = (label: string) =>
   (
@@ -66,7 +55,7 @@ async function untilFrames(done: () => boolean): Promise<void> {
 
 describe('the menu', () => {
   it('greets the user, shows the VIN and the four document buttons in order', async () => {
-    open({});
+    await open({});
     await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     expect([...topPage()!.querySelectorAll('.menu-text')].map(({ textContent }) => textContent)).toEqual([
       'Bienvenido, José Pérez',
@@ -85,7 +74,7 @@ describe('the menu', () => {
     ['null', { path_titulos: null }],
   ])('shows the notice for a document whose address is %s, for 4 s, and stays', async (_case, paths) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    open(paths);
+    await open(paths);
     await untilFrames(() => title() === 'Menú');
     // The notice's time runs from the end of its entrance.
     let presented = false;
@@ -102,7 +91,7 @@ describe('the menu', () => {
   });
 
   it('opens the viewer on the address of the pressed document', async () => {
-    open({ path_pedimento: 'http://127.0.0.1:9/docs/pedimento.pdf' });
+    await open({ path_pedimento: 'http://127.0.0.1:9/docs/pedimento.pdf' });
     await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     press('Pedimento');
     await vi.waitFor(() => expect(title()).toBe('Visor de PDF'), WAIT);
@@ -112,7 +101,7 @@ describe('the menu', () => {
   it('opens the support chat from the floating button', async () => {
     const opened: { href: string } = { href: '' };
     vi.spyOn(window, 'open').mockImplementation(() => ({ opener: window, location: opened }) as unknown as Window);
-    open({});
+    await open({});
     await vi.waitFor(() => expect(title()).toBe('Menú'), WAIT);
     (topPage()!.querySelector('ion-fab-button') as HTMLElement).click();
     await vi.waitFor(

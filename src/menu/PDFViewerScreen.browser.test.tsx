@@ -108,8 +108,8 @@ describe('the viewer', () => {
 
   it('shows a download that succeeds, never the saved copy, and offers no copy when the document itself cannot be shown', async () => {
     await saveDocument(`${await documentsDirectory()}/folio.pdf`, new Blob([(await onePagePdf()) as BlobPart]));
-    // Framed as a whole PDF, header to "%%EOF", so it is saved; what lies between is no PDF.
-    replies.push(() => new Response(`%PDF-1.7\n${'no es un PDF '.repeat(100)}\n%%EOF\n`, { status: 200 }));
+    // Whole as a PDF's start and end go, so it is saved over the copy; pdf.js cannot show it.
+    replies.push(() => new Response('%PDF-1.7\nno es un documento\n%%EOF\n', { status: 200 }));
     open();
     // The download succeeded and replaced the copy: the view fails on it, and no copy is offered.
     await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'), WAIT);

@@ -2,6 +2,7 @@
 // of pdf.js's worker from one view to the next and its 10 s wait (on fake timers), and documents
 // whose page tree lies about its pages.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
 import { render } from 'vitest-browser-react';
 import {
   claimedPagesPdf,
@@ -177,6 +178,42 @@ describe('the first page', () => {
         action,
       ).toBe(true);
     }
+    await screen.unmount();
+  });
+});
+
+describe('pages of different sizes', () => {
+  it('are laid out each at its own size, one under the other, with the same gap', async () => {
+    const pdf = await PDFDocument.create();
+    for (const size of [
+      [612, 792],
+      [792, 612],
+      [612, 1008],
+      [612, 792],
+    ] as const) {
+      pdf.addPage([...size]);
+    }
+    const { reports, screen } = await showFile(await savedFile('tamanos.pdf', await pdf.save()));
+    await expect.poll(() => reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    // Each page is read when it comes into sight.
+    for (const page of [1, 2, 3]) {
+      reports.controller!.setPage(page);
+      await expect.poll(() => drawnPage(page + 1), SLOW).toBe(true);
+    }
+    const boxes = () =>
+      [1, 2, 3, 4].map((number) => document.querySelector(`.page[data-page-number="${number}"]`)!.getBoundingClientRect());
+    // Once every page's own size is known, each starts the gap below the one before.
+    await expect
+      .poll(() => {
+        const shown = boxes();
+        return shown.slice(1).map((box, index) => Math.round(box.top - shown[index]!.bottom));
+      })
+      .toEqual([6, 6, 6]);
+    const [first, turned, tall] = boxes();
+    // One scale for every page, as the first page fits the view's width.
+    expect(Math.abs(turned!.width - (first!.width * 792) / 612)).toBeLessThan(2);
+    expect(Math.abs(turned!.height - first!.width)).toBeLessThan(2);
+    expect(Math.abs(tall!.height - (first!.width * 1008) / 612)).toBeLessThan(2);
     await screen.unmount();
   });
 });

@@ -4,6 +4,7 @@
 // address and file name may carry the VIN, and they come from the sign-in reply.
 import { maxDocumentMegabytes } from '../settings';
 import { saveDocument } from './fileStore';
+import { nativeDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
 
 /** Reads `address` as a web address that may be downloaded (it comes from outside): http or https, no user or password. */
@@ -189,26 +190,30 @@ function readFailure(error: unknown, stalled: boolean, limits: DownloadLimits): 
   return new Error(`No se pudo descargar el documento (${kind})`);
 }
 
-/**
- * Downloads `address` into `file`, a path in the documents directory; an error reply or a
- * failed or incomplete download leaves an earlier file of that name as it was. On a phone the
- * body goes natively straight into a file (nativeDownload.ts); in a browser it is fetched,
- * found whole (see `fetchDocument`), then saved. The path may still be on its way: in a
- * browser the download does not wait for it.
- */
-export async function downloadDocument(
+async function downloadNatively(address: string, file: string | Promise<string>): Promise<void> {
+  const url = downloadAddress(address);
+  return nativeDownload(url.href, await file);
+}
+
+async function downloadInBrowser(
   address: string,
   file: string | Promise<string>,
   limits: DownloadLimits = DOWNLOAD_LIMITS,
 ): Promise<void> {
   const url = downloadAddress(address);
-  if (isNativePlatform) {
-    const { nativeDownload } = await import('./nativeDownload');
-    return nativeDownload(url.href, await file);
-  }
   const body = fetchDocument(url.href, limits);
   // A failed path lookup must not leave the download's failure unhandled.
   body.catch(() => undefined);
   const path = await file;
   await saveDocument(path, await body);
 }
+
+/**
+ * Downloads `address` into `file`, a path in the documents directory; an error reply or a
+ * failed or incomplete download leaves an earlier file of that name as it was. On a phone the
+ * body goes natively straight into a file (nativeDownload.ts); in a browser it is fetched,
+ * found whole (see `fetchDocument`), then saved; `limits` are the browser's. The path may still
+ * be on its way: in a browser the download does not wait for it.
+ */
+export const downloadDocument: (address: string, file: string | Promise<string>, limits?: DownloadLimits) => Promise<void> =
+  isNativePlatform ? downloadNatively : downloadInBrowser;

@@ -1,7 +1,7 @@
 // The documents directory in the browser: the Filesystem plugin's web form, in real IndexedDB.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentsDirectory, moveIntoPlace, readDocument, saveDocument } from './fileStore';
+import { documentsDirectory, readDocument, saveDocument } from './fileStore';
 
 const bytes = (text: string) => new Blob([new TextEncoder().encode(text)], { type: 'application/pdf' });
 
@@ -11,7 +11,8 @@ async function text(file: string): Promise<string> {
   return source.blob.text();
 }
 
-const listing = async () => (await Filesystem.readdir({ directory: Directory.Data, path: '' })).files.map(({ name }) => name).sort();
+const listing = async () =>
+  (await Filesystem.readdir({ directory: Directory.Data, path: '' })).files.map(({ name }) => name).sort();
 
 let file: string;
 
@@ -76,10 +77,14 @@ describe('saving a document', () => {
     await Filesystem.rmdir({ path: '/DATA/carpeta.pdf' });
   });
 
-  it('fails to move a temporary file that is not there, and leaves the file', async () => {
-    await saveDocument(file, bytes('buena'));
-    await expect(moveIntoPlace('/DATA/.descarga-0000000000000000.part', file)).rejects.toThrow(/No se pudo mover/);
-    await expect(text(file)).resolves.toBe('buena');
+  it('removes the temporary files that interrupted writes of earlier builds left, and nothing else', async () => {
+    const leftovers = ['.descarga-00112233aabbccdd.part', '.descarga-0011223344556677-8899aabbccddeeff.part'];
+    for (const name of [...leftovers, 'titulo.pdf', 'descarga.part']) {
+      await Filesystem.writeFile({ directory: Directory.Data, path: name, data: bytes('a medias') });
+    }
+    await saveDocument(file, bytes('nueva'));
+    await expect(listing()).resolves.toEqual(['descarga.part', 'folio.pdf', 'titulo.pdf']);
+    await expect(text(file)).resolves.toBe('nueva');
   });
 
   it('keeps a name with spaces and accents as it is', async () => {

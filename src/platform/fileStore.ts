@@ -1,77 +1,69 @@
-// The app's private documents directory and its files, through Capacitor's Filesystem plugin:
-// `Directory.Data` on a phone; in a browser, the plugin's web form, which keeps files in IndexedDB.
+// The app's private documents directory and its files. On a phone: the directory that the
+// shells' DocumentDownload plugin writes into (nativeDownload.ts), read by the web view through
+// Capacitor's local file route. In a browser: Capacitor Filesystem's web form, which keeps files
+// in IndexedDB under `Directory.Data`. Each function below is picked for the platform once, here.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DocumentDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
 
-/** The path of the app's documents directory, with no closing "/". */
-export async function documentsDirectory(): Promise<string> {
+async function nativeDocumentsDirectory(): Promise<string> {
+  const { path } = await DocumentDownload.documentsDirectory();
+  if (!path) throw new Error('La plataforma no tiene directorio de documentos');
+  return path.replace(/\/+$/, '');
+}
+
+async function webDocumentsDirectory(): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
   if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
   return uri.replace(/\/+$/, '');
 }
 
-/** A fresh temporary name in the same directory as `file`, short whatever the file's own name is. */
-export function temporaryPathBeside(file: string): string {
-  const directory = file.slice(0, file.lastIndexOf('/'));
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0'));
-  return `${directory}/.descarga-${random.join('')}.part`;
-}
-
-/** Writes `body` whole to `path`, replacing any file there. */
-export async function writeWhole(path: string, body: Blob): Promise<void> {
-  // A Blob on the web: base64 would hold three copies of the document in the page's memory.
-  await Filesystem.writeFile({ path, data: body });
-}
+/** The path of the app's documents directory, with no closing "/". */
+export const documentsDirectory: () => Promise<string> = isNativePlatform ? nativeDocumentsDirectory : webDocumentsDirectory;
 
 /**
- * Renames `temporary` over `file` and waits until the change is on storage. The web form
- * of the plugin renames by copying in several IndexedDB transactions and resolves before
- * they commit, so in a browser the move is one transaction of our own, asked for strict
- * durability (the browser flushes it to disk before it completes) and awaited to its end.
+ * The local route's address for a file. Each path segment is percent-encoded, so that a "#",
+ * "?", "%" or space in a file name stays part of the path: the web view would otherwise read
+ * them as a fragment, a query or an escape, and both shells' file routes decode the path once
+ * (Android's Uri.getPath, iOS's URL.path) to find the file.
  */
-export async function moveIntoPlace(temporary: string, file: string): Promise<void> {
-  if (isNativePlatform) {
-    await Filesystem.rename({ from: temporary, to: file });
-    return;
-  }
-  await moveInWebStore(webKey(temporary), webKey(file));
+export function localFileAddress(file: string): string {
+  return Capacitor.convertFileSrc(file.split('/').map(encodeURIComponent).join('/'));
 }
 
-/** Removes a temporary file that a failed download left; a missing one is no failure. */
-export async function discardTemporary(temporary: string): Promise<void> {
-  await Filesystem.deleteFile({ path: temporary }).catch(() => undefined);
+/** What the PDF view reads: an address that the web view can load on a phone, the file's bytes in a browser. */
+export type DocumentSource = { url: string } | { blob: Blob };
+
+async function readNatively(file: string): Promise<DocumentSource> {
+  return { url: localFileAddress(file) };
 }
 
-/**
- * Saves `body` as `file`, replacing an earlier one, so that a failed or interrupted write never
- * leaves a half file where a good one was: on a phone written whole to a temporary file beside
- * it, which then takes its place; in a browser put in place in one transaction (`saveInWebStore`).
- */
-export async function saveDocument(file: string, body: Blob): Promise<void> {
-  if (!isNativePlatform) return saveInWebStore(webKey(file), body);
-  const temporary = temporaryPathBeside(file);
-  try {
-    await writeWhole(temporary, body);
-    await moveIntoPlace(temporary, file);
-  } catch (error) {
-    await discardTemporary(temporary);
-    throw error;
-  }
-}
-
-/** What the PDF view reads: the file's bytes on the web, an address that the web view can load on a phone. */
-export async function readDocument(file: string): Promise<{ blob: Blob } | { url: string }> {
-  if (isNativePlatform) return { url: Capacitor.convertFileSrc(file) };
+async function readFromWebStore(file: string): Promise<DocumentSource> {
   const { data } = await Filesystem.readFile({ path: file });
   if (!(data instanceof Blob)) throw new Error('El archivo del documento no guarda bytes');
   return { blob: data };
+}
+
+/** What the PDF view reads of `file`. */
+export const readDocument: (file: string) => Promise<DocumentSource> = isNativePlatform ? readNatively : readFromWebStore;
+
+/**
+ * Saves `body` as `file` in the browser's store, replacing an earlier one, so that a failed or
+ * interrupted write never leaves a half file where a good one was (`saveInWebStore`). On a
+ * phone the DocumentDownload plugin writes the file itself.
+ */
+export async function saveDocument(file: string, body: Blob): Promise<void> {
+  return saveInWebStore(webKey(file), body);
 }
 
 // The plugin's web store: database "Disc", store "FileStorage", one record per file keyed by
 // its path ("/" and the path without closing "/"), with the directory under "folder".
 const WEB_DATABASE = 'Disc';
 const WEB_STORE = 'FileStorage';
+
+/** The temporary files that earlier builds wrote beside a document before moving it into place. */
+const LEFTOVER = /\/\.descarga-[0-9a-f-]+\.part$/;
 
 interface WebEntry {
   path: string;
@@ -95,37 +87,13 @@ function openWebStore(): Promise<IDBDatabase> {
   });
 }
 
-async function moveInWebStore(fromKey: string, toKey: string): Promise<void> {
-  const database = await openWebStore();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
-      const store = transaction.objectStore(WEB_STORE);
-      const read = store.get(fromKey);
-      read.onsuccess = () => {
-        const entry = read.result as WebEntry | undefined;
-        if (entry === undefined || entry.type !== 'file') {
-          transaction.abort();
-          return;
-        }
-        store.put({ ...entry, path: toKey, folder: toKey.slice(0, toKey.lastIndexOf('/')), mtime: Date.now() });
-        store.delete(fromKey);
-      };
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () =>
-        reject(new Error(`No se pudo mover el archivo descargado a su lugar: ${transaction.error?.message ?? 'no existe'}`));
-    });
-  } finally {
-    database.close();
-  }
-}
-
 /**
  * The web save: one IndexedDB transaction of our own, asked for strict durability (the browser
  * flushes it to disk before it completes) and awaited to its end, that puts the whole body under
  * the file's own name, in the plugin's record form, so `Filesystem.readFile` reads it. A
  * transaction commits all of its writes or none, so an earlier file is replaced whole or left
- * as it was, and there is no temporary record to leave behind.
+ * as it was, and there is no temporary record to leave behind; the same transaction removes any
+ * that an interrupted write of an earlier build left in the directory.
  */
 async function saveInWebStore(key: string, body: Blob): Promise<void> {
   const database = await openWebStore().catch(async () => {
@@ -137,7 +105,12 @@ async function saveInWebStore(key: string, body: Blob): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
       const store = transaction.objectStore(WEB_STORE);
+      const folder = key.slice(0, key.lastIndexOf('/'));
       let refusal: string | undefined;
+      const siblings = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
+      siblings.onsuccess = () => {
+        for (const sibling of siblings.result) if (typeof sibling === 'string' && LEFTOVER.test(sibling)) store.delete(sibling);
+      };
       const occupied = store.get(key);
       occupied.onsuccess = () => {
         if ((occupied.result as WebEntry | undefined)?.type === 'directory') {
@@ -148,7 +121,7 @@ async function saveInWebStore(key: string, body: Blob): Promise<void> {
         const now = Date.now();
         const entry: WebEntry = {
           path: key,
-          folder: key.slice(0, key.lastIndexOf('/')),
+          folder,
           type: 'file',
           size: body.size,
           ctime: now,
@@ -172,8 +145,16 @@ async function saveInWebStore(key: string, body: Blob): Promise<void> {
   }
 }
 
-/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
-export async function isSaved(file: string): Promise<boolean> {
+async function isSavedNatively(file: string): Promise<boolean> {
+  try {
+    const { size } = await DocumentDownload.savedSize({ path: file });
+    return size > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function isSavedInWebStore(file: string): Promise<boolean> {
   try {
     const { type, size } = await Filesystem.stat({ path: file });
     return type === 'file' && size > 0;
@@ -181,3 +162,6 @@ export async function isSaved(file: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Whether `file` holds a saved document (from an earlier download); false when there is none or it cannot be told. */
+export const isSaved: (file: string) => Promise<boolean> = isNativePlatform ? isSavedNatively : isSavedInWebStore;

@@ -1,116 +1,209 @@
 // The document download on a phone: the viewer's own functions over Capacitor's native bridge,
-// with the file-transfer and Filesystem plugins' native sides stood in for by real downloads
-// and real files in a temporary directory, against the demo backend.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { get } from 'node:http';
+// with the plugins that the committed shells ship stood in for as their native code behaves
+// (src/testing/fakeDocumentNatives.ts), downloading for real from http and https servers on
+// 127.0.0.1 into a temporary folder that stands for the documents directory.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../demo/backend';
-import { installFakePhone, NativeRejection, WEB_VIEW_ADDRESS, type NativeMethod } from '../testing/fakePhone';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { documentNatives, nativeNameKey, type DocumentNatives } from '../testing/fakeDocumentNatives';
+import { loopbackFixture, startDocumentServers, type DocumentServers } from '../testing/documentServers';
+import { installFakePhone, WEB_VIEW_ADDRESS, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
+import { manifestPermissions, shellFile, SHELL_FILES } from '../testing/nativeShell';
 
-const folder = mkdtempSync(join(tmpdir(), 'vostrels-data-'));
-const localPath = (address: unknown) => fileURLToPath(String(address));
+const root = mkdtempSync(join(tmpdir(), 'vostrels-phone-'));
+const folder = join(root, 'data', 'files');
+mkdirSync(folder, { recursive: true });
+const certificate = loopbackFixture('loopback-cert.pem');
 
-/** The file-transfer plugin's native side: the body goes to the file as it arrives; 400 and up reject. */
-const downloadFile: NativeMethod = (options) =>
-  new Promise((resolve, reject) => {
-    get(String(options.url), (reply) => {
-      const status = reply.statusCode ?? 0;
-      if (status >= 400) {
-        reply.resume();
-        reject(new NativeRejection(`HTTP error: ${status}`, 'OS-PLUG-FLTR-0010', { httpStatus: status, source: options.url }));
-        return;
-      }
-      const file = createWriteStream(localPath(options.path));
-      reply.pipe(file);
-      file.on('finish', () => resolve({ path: options.path }));
-      reply.on('error', () => reject(new NativeRejection('The operation failed with an error - unexpected end of stream', 'OS-PLUG-FLTR-0011')));
-    }).on('error', () => reject(new NativeRejection('Failed to connect to server.', 'OS-PLUG-FLTR-0008')));
-  });
+/** Everything under `root`, as paths relative to it. */
+function everyFile(directory = root, prefix = ''): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? everyFile(join(directory, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
+}
 
-const refuse: NativeMethod = () => {
-  throw new NativeRejection('not used on this road');
+let servers: DocumentServers;
+const bases = { http: '', https: '' };
+const pdfFor = (name: string) => servers.pdfFor(name);
+
+beforeAll(async () => {
+  servers = await startDocumentServers();
+  Object.assign(bases, servers.bases);
+});
+beforeEach(() => {
+  servers.requests.length = 0;
+});
+afterAll(async () => {
+  await servers.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type App = {
+  isSaved: typeof import('./fileStore').isSaved;
+  downloadDocument: typeof import('./download').downloadDocument;
+  readDocument: typeof import('./fileStore').readDocument;
+  documentsDirectory: typeof import('./fileStore').documentsDirectory;
 };
 
-const phone = installFakePhone('android', {
-  FileTransfer: { downloadFile },
-  Filesystem: {
-    getUri: (options) => ({ uri: `${pathToFileURL(folder).href}/${String(options.path)}` }),
-    rename: async (options) => void (await rename(localPath(options.from), localPath(options.to))),
-    deleteFile: async (options) => void (await rm(localPath(options.path))),
-    writeFile: refuse,
-    readFile: refuse,
-  },
-});
-const { downloadDocument } = await import('./download');
-const { documentsDirectory, readDocument } = await import('./fileStore');
-
-describe('the native download', () => {
-  let backend: Backend;
-  let file: string;
-  let samplePdf: Buffer;
-  const saved = () => join(folder, 'facturas.pdf');
+describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) => {
+  let phone: FakePhone;
+  let natives: DocumentNatives;
+  let app: App;
+  // The native methods are looked up on each call: a test may put another Android version's in.
+  const plugins: Record<string, Record<string, NativeMethod>> = {};
 
   beforeAll(async () => {
-    backend = await startBackend();
-    samplePdf = Buffer.from(await (await fetch(`${backend.url}/docs/facturas.pdf`)).arrayBuffer());
-    file = `${await documentsDirectory()}/facturas.pdf`;
+    natives = documentNatives(platform, { folder, ca: certificate });
+    Object.assign(plugins, natives.plugins);
+    phone = installFakePhone(platform, plugins);
+    vi.resetModules();
+    const [{ downloadDocument }, { readDocument, documentsDirectory, isSaved }] = await Promise.all([
+      import('./download'),
+      import('./fileStore'),
+    ]);
+    app = { downloadDocument, readDocument, documentsDirectory, isSaved };
   });
-  afterAll(async () => {
-    phone.uninstall();
-    await backend.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => phone.uninstall());
   beforeEach(() => {
-    backend.reset();
     phone.calls.length = 0;
-    for (const name of readdirSync(folder)) rmSync(join(folder, name));
+    natives.excludedFromBackup.clear();
+    for (const name of readdirSync(root)) rmSync(join(root, name), { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
   });
 
-  it('writes the document natively into the documents directory and hands the view its local address', async () => {
-    await downloadDocument(`${backend.url}/docs/facturas.pdf?v=2`, file);
+  /** What the viewer does: the file named after the address in the documents directory, downloaded, then read by the view. */
+  async function open(address: string) {
+    // The menu names the file after the address's last path segment, decoded once.
+    const path = new URL(address).pathname;
+    const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    const file = `${await app.documentsDirectory()}/${name}`;
+    await app.downloadDocument(address, file);
+    const source = await app.readDocument(file);
+    if (!('url' in source)) throw new Error('a phone reads the file by address');
+    return { file, address: source.url, shown: readFileSync(natives.openLocalFile(source.url)) };
+  }
 
-    expect(readFileSync(saved())).toEqual(samplePdf);
-    expect(readdirSync(folder)).toEqual(['facturas.pdf']); // the temporary file has taken its place
-    const [download] = phone.callsTo('FileTransfer', 'downloadFile');
-    expect(download.options.url).toBe(`${backend.url}/docs/facturas.pdf?v=2`);
-    expect(phone.callsTo('Filesystem', 'rename').map(({ options }) => [options.from, options.to])).toEqual([[download.options.path, file]]);
+  it('downloads natively into the documents directory and the view reads that file through the local route', async () => {
+    const { file, address, shown } = await open(`${bases.https}/docs/facturas.pdf?v=2`);
+    expect(file).toBe(join(folder, 'facturas.pdf'));
+    expect(shown).toEqual(await pdfFor('facturas.pdf'));
+    expect(address).toBe(`${WEB_VIEW_ADDRESS[platform]}/_capacitor_file_${join(folder, 'facturas.pdf')}`);
+    expect(everyFile()).toEqual(['data/files/facturas.pdf']);
     // Nothing of the document crossed the bridge: no base64 writes or reads.
     expect(phone.calls.map(({ methodName }) => methodName)).not.toContain('writeFile');
-    await expect(readDocument(file)).resolves.toEqual({ url: `${WEB_VIEW_ADDRESS.android}/_capacitor_file_${saved()}` });
     expect(phone.calls.map(({ methodName }) => methodName)).not.toContain('readFile');
   });
 
-  it.each([
-    ['an error reply', (response: import('node:http').ServerResponse) => response.writeHead(404).end('no'), 'La descarga del documento respondió 404'],
+  const bySchemes = (from: 'http' | 'https', to: 'http' | 'https', hops: number) => `${bases[from]}/hop/${hops}/${to}/folio.pdf`;
+  const saved = null;
+  it.each<[string, RegExp | null, () => string]>([
+    ['a same-scheme redirect', saved, () => bySchemes('http', 'http', 1)],
+    ['a redirect from http to https', saved, () => bySchemes('http', 'https', 1)],
+    ['a redirect from https to http', /\(REDIRECT_REFUSED\)/, () => bySchemes('https', 'http', 1)],
+    ['a chain of 5 redirects', saved, () => bySchemes('https', 'https', 5)],
+    ['a chain of 6 redirects', /\(TOO_MANY_REDIRECTS\)/, () => bySchemes('https', 'https', 6)],
+    ['a reply of 404', /^La descarga del documento respondió 404$/, () => `${bases.https}/status/404/folio.pdf`],
+    ['a reply of 503', /^La descarga del documento respondió 503$/, () => `${bases.https}/status/503/folio.pdf`],
+    ['a reply of 304', /^La descarga del documento respondió 304$/, () => `${bases.https}/status/304/folio.pdf`],
+    ['a 302 without a Location', /^La descarga del documento respondió 302$/, () => `${bases.https}/status/302/folio.pdf`],
     [
       'a body cut off halfway',
-      (response: import('node:http').ServerResponse) => {
-        response.writeHead(200, { 'Content-Length': samplePdf.length });
-        response.write(samplePdf.subarray(0, 100), () => response.destroy());
-      },
-      'No se pudo descargar el documento (OS-PLUG-FLTR-0011)',
+      platform === 'android' ? /\(CUT_SHORT\)/ : /\(DOWNLOAD_FAILED\)/,
+      () => `${bases.https}/cut/folio.pdf`,
     ],
-  ])('keeps an earlier file and leaves no temporary one after %s', async (_case, handler, message) => {
-    writeFileSync(saved(), 'earlier');
-    backend.script('/docs/facturas.pdf', (_request, response) => void handler(response));
+  ])(
+    'after %s, the document is saved only from a whole 2xx reply, never over a good copy (failure: %s)',
+    async (_case, failure, address) => {
+      writeFileSync(join(folder, 'folio.pdf'), 'copia buena');
+      const opening = open(address());
+      if (failure === saved) {
+        expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
+      } else {
+        await expect(opening).rejects.toThrow(failure);
+        expect(readFileSync(join(folder, 'folio.pdf'), 'utf8')).toBe('copia buena');
+      }
+      expect(everyFile()).toEqual(['data/files/folio.pdf']);
+    },
+  );
 
-    await expect(downloadDocument(`${backend.url}/docs/facturas.pdf`, file)).rejects.toThrow(message);
-    expect(readFileSync(saved(), 'utf8')).toBe('earlier');
-    expect(readdirSync(folder)).toEqual(['facturas.pdf']);
+  it('quotes no part of the address or the file name in a failure', async () => {
+    const failure: unknown = await open(`${bases.https}/hop/1/http/VIN3G1SF2166.pdf`).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/REDIRECT_REFUSED/);
+    expect(String(failure)).not.toMatch(/VIN|127\.0\.0\.1|hop/);
   });
 
-  it('replaces an earlier file of the same name', async () => {
-    writeFileSync(saved(), 'earlier');
-    await downloadDocument(`${backend.url}/docs/facturas.pdf`, file);
-    expect(readFileSync(saved())).toEqual(samplePdf);
+  it.each([
+    ['a%23b.pdf', 'a#b.pdf'],
+    ['q%3Fx.pdf', 'q?x.pdf'],
+    ['100%25.pdf', '100%.pdf'],
+    ['Mi%20factura.pdf', 'Mi factura.pdf'],
+    ['..%252F..%252Fx', '..%2F..%2Fx'],
+  ])('saves and shows the file %s as %s, inside the documents directory', async (segment, name) => {
+    const { file, shown } = await open(`${bases.https}/docs/${segment}`);
+    expect(file).toBe(join(folder, name));
+    expect(readFileSync(join(folder, name))).toEqual(await pdfFor(name));
+    expect(shown).toEqual(await pdfFor(name));
+    expect(everyFile()).toEqual([`data/files/${name}`]);
   });
 
-  it('hands the plugin nothing but http and https addresses', async () => {
-    await expect(downloadDocument('file:///etc/passwd', file)).rejects.toThrow('no es http ni https');
-    expect(phone.calls).toEqual([]);
+  it.each(['a#b.pdf', 'Mi factura.pdf', '..%2F..%2Fx'])('tells that %s is saved only once it is', async (name) => {
+    const file = `${await app.documentsDirectory()}/${name}`;
+    await expect(app.isSaved(file)).resolves.toBe(false);
+    await open(`${bases.https}/docs/${encodeURIComponent(name)}`);
+    await expect(app.isSaved(file)).resolves.toBe(true);
+    await expect(app.isSaved(`${folder}/../data/files/${name}`)).resolves.toBe(false); // not read through ".."
   });
+
+  it('refuses a path outside the documents directory, whatever asks', async () => {
+    const { nativeDownload } = await import('./nativeDownload');
+    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`)).rejects.toThrow('(INVALID_PATH)');
+    expect(servers.requests).toEqual([]);
+  });
+
+  it("removes what an interrupted write of the same document left, and leaves another document's", async () => {
+    const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
+    writeFileSync(join(folder, leftover('facturas.pdf')), 'a medias');
+    writeFileSync(join(folder, leftover('folio.pdf')), 'a medias');
+    await open(`${bases.https}/docs/facturas.pdf`);
+    expect(everyFile().sort()).toEqual([`data/files/${leftover('folio.pdf')}`, 'data/files/facturas.pdf']);
+  });
+
+  it.each([
+    [
+      'plain http to a host other than loopback',
+      false,
+      () => `http://documentos.example:${new URL(bases.http).port}/docs/folio.pdf`,
+    ],
+    ['https to the same host', true, () => `https://documentos.example:${new URL(bases.https).port}/docs/folio.pdf`],
+    ['plain http to loopback (the demo)', true, () => `${bases.http}/docs/folio.pdf`],
+  ])('%s (downloaded: %s)', async (_case, downloaded, address) => {
+    const opening = open(address());
+    if (downloaded) {
+      expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
+    } else {
+      await expect(opening).rejects.toThrow('(CLEARTEXT_REFUSED)');
+      expect(servers.requests).toEqual([]);
+    }
+  });
+
+  if (platform === 'ios') {
+    it('marks the saved document excluded from backups', async () => {
+      await open(`${bases.https}/docs/facturas.pdf`);
+      expect([...natives.excludedFromBackup]).toEqual([join(folder, 'facturas.pdf')]);
+    });
+  }
+
+  if (platform === 'android') {
+    it.each([26, 28, 29, 30, 37])('downloads on API %i without asking for storage access', async (apiLevel) => {
+      Object.assign(plugins, documentNatives(platform, { folder, ca: certificate, apiLevel }).plugins);
+      try {
+        const { shown } = await open(`${bases.https}/docs/titulo.pdf`);
+        expect(shown).toEqual(await pdfFor('titulo.pdf'));
+        expect(manifestPermissions(shellFile(SHELL_FILES.manifest)).filter((name) => name.includes('STORAGE'))).toEqual([]);
+      } finally {
+        Object.assign(plugins, natives.plugins);
+      }
+    });
+  }
 });

@@ -3,6 +3,7 @@
 // (HttpRequestHandler.swift) code does in @capacitor/android and @capacitor/ios 9.1.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
+import { cleartextPermitted } from './nativeShell';
 
 interface RawReply {
   status: number;
@@ -14,12 +15,20 @@ interface RawReply {
 
 function send(url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(url, { method, headers: body === null ? headers : { ...headers, 'Content-Length': body.length } });
+    const outgoing = httpRequest(url, {
+      method,
+      headers: body === null ? headers : { ...headers, 'Content-Length': body.length },
+    });
     outgoing.on('response', (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () =>
-        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, rawHeaders: incoming.rawHeaders, body: Buffer.concat(chunks) }),
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: incoming.headers,
+          rawHeaders: incoming.rawHeaders,
+          body: Buffer.concat(chunks),
+        }),
       );
       incoming.on('error', reject);
     });
@@ -39,7 +48,11 @@ function namedHeaders(reply: RawReply, lowercase: boolean): Record<string, strin
 
 /** Android's readStreamAsString: UTF-8 with replacement characters, read line by line. */
 function androidText(body: Buffer): string {
-  return body.toString('utf8').split(/\r\n|\r|\n/).join('\n').replace(/\n$/, '');
+  return body
+    .toString('utf8')
+    .split(/\r\n|\r|\n/)
+    .join('\n')
+    .replace(/\n$/, '');
 }
 
 /** Android's parseJSON: a value when the text parses, the text itself when it does not. */
@@ -93,6 +106,16 @@ export function nativeHttpStandIn(platform: PhonePlatform, sent: { method: strin
     let body = typeof options.data === 'string' && hasContentType && method !== 'GET' ? Buffer.from(options.data, 'utf8') : null;
     try {
       for (let hops = 0; ; hops++) {
+        // Each hop as the platform's stack sends it: HttpURLConnection refuses plain http that
+        // the shell's network security config does not permit, URLSession what ATS does not.
+        const host = new URL(url).hostname;
+        if (url.startsWith('http:') && !cleartextPermitted(platform, host)) {
+          throw new Error(
+            platform === 'android'
+              ? `Cleartext HTTP traffic to ${host} not permitted`
+              : 'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.',
+          );
+        }
         sent.push({ method, url });
         const reply = await send(url, method, headers, body);
         const location = reply.headers.location;

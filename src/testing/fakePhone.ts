@@ -137,7 +137,10 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
       reply({ callbackId, pluginId, methodName, success: true, data });
     } catch (thrown) {
       // Anything else a stand-in throws is rejected with its message, as a plugin's catch would.
-      const failure = thrown instanceof NativeRejection ? thrown : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
+      const failure =
+        thrown instanceof NativeRejection
+          ? thrown
+          : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
       const { message, code, data } = failure;
       const error = { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) };
       reply({ callbackId, pluginId, methodName, success: false, error });

@@ -3,9 +3,21 @@
 // would show the canvas holds that frame back.
 import type { PDFPageProxy } from './pdfjs';
 
-/** Resolves once the next frame after `drawn` has been painted. */
-export function paintedAfter(drawn: Promise<void>): Promise<void> {
-  return drawn.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+/**
+ * Resolves once the next frame after `drawn` has been painted; never, once `signal` is aborted:
+ * a closed view asks nothing more of its document.
+ */
+export function paintedAfter(drawn: Promise<void>, signal: AbortSignal): Promise<void> {
+  return drawn.then(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (!signal.aborted) resolve();
+          }),
+        ),
+      ),
+  );
 }
 
 /** Makes `page`'s text, annotations and structure wait for `painted` before they are read. */
@@ -26,6 +38,8 @@ export function holdLayersUntil(page: PDFPageProxy, painted: Promise<void>): voi
   };
   const getAnnotations = page.getAnnotations.bind(page);
   page.getAnnotations = (...args: Parameters<PDFPageProxy['getAnnotations']>) => painted.then(() => getAnnotations(...args));
+  // pdf.js's viewer awaits the structure tree without a catch, so a tree that can no longer be
+  // read (the view closed while it waited) would be an unhandled rejection: it is read as none.
   const getStructTree = page.getStructTree.bind(page);
-  page.getStructTree = () => painted.then(() => getStructTree());
+  page.getStructTree = () => painted.then(() => getStructTree()).catch(() => null) as ReturnType<PDFPageProxy['getStructTree']>;
 }

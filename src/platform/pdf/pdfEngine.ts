@@ -5,8 +5,9 @@ import { keepIdle, takeWorker } from './workerPool';
 import { showDrawnPagesAsStills } from './pageStills';
 import { listenForZoomGestures } from './zoomGestures';
 import { keepLinksInside } from './documentLinks';
-import { PageStack } from './pageStack';
+import { PageColumn } from './pageColumn';
 import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
+import { failureWithoutPlace } from './failureWithoutPlace';
 import type { PDFViewController } from '../PDFView';
 
 export { startWorker, stopStartedWorker } from './workerPool';
@@ -46,20 +47,6 @@ export interface PdfViewHandle {
   destroy(): void;
 }
 
-/**
- * What went wrong, without where: pdf.js names the address it read from in some of its
- * messages, and a document's address or name may carry the VIN. Quoted parts, addresses and
- * paths are left out.
- */
-export function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return 'fallo desconocido';
-  const message = error.message
-    .replace(/"[^"]*"|'[^']*'|`[^`]*`/g, '…')
-    .replace(/\b[a-z][a-z0-9+.-]*:\S*/gi, '…')
-    .replace(/\S*[/\\]\S*/g, '…');
-  return `${error.name}: ${message}`;
-}
-
 /** Shows `source` in `parts`; reports through `events`. */
 export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url: string }, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
@@ -68,12 +55,12 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
   // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
   const worker = takeWorker();
   let documentLoaded = false;
-  let stack: PageStack | null = null;
+  let stack: PageColumn | null = null;
   let resizeObserver: ResizeObserver | null = null;
 
   const fail = (error: unknown) => {
     if (destroyed) return;
-    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${describeFailure(error)}`));
+    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${failureWithoutPlace(error)}`));
   };
 
   const start = async () => {
@@ -115,13 +102,13 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
     const firstDrawn = new Promise<void>((resolve) =>
       eventBus.on('pagerendered', () => resolve(), { signal: lifetime.signal, once: true }),
     );
-    holdLayersUntil(firstPage, paintedAfter(firstDrawn));
+    holdLayersUntil(firstPage, paintedAfter(firstDrawn, lifetime.signal));
 
     const { width } = firstPage.getViewport({
       scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
     });
     const total = pdfDocument.numPages;
-    const shown = new PageStack(
+    const shown = new PageColumn(
       {
         components,
         container: parts.container,

@@ -28,7 +28,7 @@ export type PageViewSettings = Omit<
   'container' | 'id' | 'scale' | 'defaultViewport' | 'renderingQueue' | 'eventBus'
 >;
 
-export interface PageStackOptions {
+export interface PageColumnOptions {
   /** pdf.js's viewer components. */
   components: Pick<ViewerModule, 'PDFPageView' | 'RenderingStates'>;
   container: HTMLDivElement;
@@ -55,8 +55,8 @@ interface VisiblePage {
   area: { minX: number; minY: number; maxX: number; maxY: number };
 }
 
-export class PageStack {
-  readonly #components: PageStackOptions['components'];
+export class PageColumn {
+  readonly #components: PageColumnOptions['components'];
   readonly #container: HTMLDivElement;
   readonly #stack: HTMLDivElement;
   readonly #eventBus: EventBus;
@@ -96,7 +96,7 @@ export class PageStack {
   readonly pagesRotation = 0;
   readonly isInPresentationMode = false;
 
-  constructor(options: PageStackOptions, pdfDocument: PDFDocumentProxy, firstPage: PDFPageProxy, scale: number) {
+  constructor(options: PageColumnOptions, pdfDocument: PDFDocumentProxy, firstPage: PDFPageProxy, scale: number) {
     this.#components = options.components;
     this.#container = options.container;
     this.#stack = options.stack;
@@ -106,13 +106,8 @@ export class PageStack {
     this.#signal = options.signal;
     this.#document = pdfDocument;
     this.#pagesCount = pdfDocument.numPages;
-    const { width, height } = firstPage.getViewport({
-      scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
-    });
-    this.#baseSize = { width, height };
-    this.#firstViewport = firstPage.getViewport({
-      scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
-    });
+    this.#firstViewport = firstPage.getViewport({ scale: pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS });
+    this.#baseSize = { width: this.#firstViewport.width, height: this.#firstViewport.height };
     this.#scale = scale;
     this.#stack.classList.add('pdf-page-stack');
     this.#applyScale();

@@ -1,0 +1,4 @@
+package com.getcapacitor;
+
+/** Stand-in. */
+public @interface PluginMethod {}

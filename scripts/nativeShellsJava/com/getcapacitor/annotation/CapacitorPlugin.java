@@ -1,0 +1,6 @@
+package com.getcapacitor.annotation;
+
+/** Stand-in. */
+public @interface CapacitorPlugin {
+    String name();
+}

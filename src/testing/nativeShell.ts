@@ -1,0 +1,143 @@
+// For tests: what the committed Android and iOS shells declare, read from their files: the
+// plugins each shell ships, the Android manifest's permissions, backup rules and network
+// security config, and iOS's App Transport Security. The phone stand-ins decide by these, as
+// the platforms do, and scripts/nativeShellPolicy.test.ts checks them.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { PhonePlatform } from './fakePhone';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const read = (path: string) => readFileSync(`${root}${path}`, 'utf8');
+
+export const SHELL_FILES = {
+  manifest: 'android/app/src/main/AndroidManifest.xml',
+  networkSecurity: 'android/app/src/main/res/xml/network_security_config.xml',
+  settingsGradle: 'android/capacitor.settings.gradle',
+  mainActivity: 'android/app/src/main/java/mx/vostrels/documentos/MainActivity.java',
+  packageSwift: 'ios/App/CapApp-SPM/Package.swift',
+  bridgeView: 'ios/App/App/CapacitorView.swift',
+  infoPlist: 'ios/App/App/Info.plist',
+} as const;
+
+/** The committed text of one shell file, by its path in the repository. */
+export function shellFile(path: string): string {
+  return read(path);
+}
+
+/** The committed text of an Android XML resource, by its reference ("@xml/NAME"). */
+export function xmlResource(reference: string): string {
+  const name = /^@xml\/([a-z0-9_]+)$/.exec(reference)?.[1];
+  if (name === undefined) throw new Error(`not an @xml resource: ${reference}`);
+  return read(`android/app/src/main/res/xml/${name}.xml`);
+}
+
+const withoutComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+
+function attributes(tag: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const [, name, value] of tag.matchAll(/([\w:]+)\s*=\s*"([^"]*)"/g)) found[name] = value;
+  return found;
+}
+
+/** The attributes of the manifest's <application> element. */
+export function applicationAttributes(manifest: string): Record<string, string> {
+  const tag = /<application\b[^>]*>/.exec(withoutComments(manifest))?.[0];
+  if (tag === undefined) throw new Error('the manifest has no <application>');
+  return attributes(tag);
+}
+
+/** The permissions that the manifest declares (what PermissionHelper.getManifestPermissions reads). */
+export function manifestPermissions(manifest: string): string[] {
+  return [...withoutComments(manifest).matchAll(/<uses-permission\b[^>]*>/g)].map(
+    (match) => attributes(match[0])['android:name'],
+  );
+}
+
+/**
+ * Whether Android's network security config lets HttpURLConnection send plain http to `host`:
+ * the most specific <domain-config> that names the host (or a parent, with includeSubdomains)
+ * decides, else <base-config>, else the platform's default for apps targeting API 28 and up (no).
+ */
+export function androidCleartextPermitted(networkSecurityConfig: string, host: string): boolean {
+  const xml = withoutComments(networkSecurityConfig);
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  let best: { length: number; permitted: boolean } | null = null;
+  for (const [, tag, body] of xml.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)) {
+    const permitted = attributes(tag).cleartextTrafficPermitted;
+    for (const [, domainTag, domain] of body.matchAll(/<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g)) {
+      const subdomains = attributes(domainTag).includeSubdomains === 'true';
+      const matches = name === domain.toLowerCase() || (subdomains && name.endsWith(`.${domain.toLowerCase()}`));
+      if (matches && permitted !== undefined && (best === null || domain.length > best.length)) {
+        best = { length: domain.length, permitted: permitted === 'true' };
+      }
+    }
+  }
+  if (best !== null) return best.permitted;
+  const base = /<base-config\b([^>]*)>/.exec(xml)?.[1];
+  return base !== undefined && attributes(base).cleartextTrafficPermitted === 'true';
+}
+
+/** The keys of the Info.plist's NSAppTransportSecurity dictionary that are set to true. */
+export function atsTrueKeys(infoPlist: string): Set<string> {
+  const plist = withoutComments(infoPlist);
+  const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist)?.[1] ?? '';
+  return new Set([...ats.matchAll(/<key>(\w+)<\/key>\s*<true\/>/g)].map((match) => match[1]));
+}
+
+/**
+ * Whether App Transport Security lets URLSession load plain http from `host`: with
+ * NSAllowsArbitraryLoads, any host; with NSAllowsLocalNetworking, local ones (IP addresses,
+ * names without a dot, names under .local). Named exception domains are not used by this app
+ * and are refused by the shell check.
+ */
+export function iosCleartextPermitted(infoPlist: string, host: string): boolean {
+  const keys = atsTrueKeys(infoPlist);
+  if (keys.has('NSAllowsArbitraryLoads')) return true;
+  if (!keys.has('NSAllowsLocalNetworking')) return false;
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return !name.includes('.') || name.endsWith('.local') || /^[\d.]+$/.test(name) || name.includes(':');
+}
+
+/** Whether the committed shell of `platform` lets its native HTTP clients send plain http to `host`. */
+export function cleartextPermitted(platform: PhonePlatform, host: string): boolean {
+  return platform === 'android'
+    ? androidCleartextPermitted(read(SHELL_FILES.networkSecurity), host)
+    : iosCleartextPermitted(read(SHELL_FILES.infoPlist), host);
+}
+
+// The JavaScript names of the plugin packages the shells can ship, and of the app's own plugins.
+const PACKAGE_PLUGINS: Record<string, string> = {
+  'capacitor-app': 'App',
+  'capacitor-app-launcher': 'AppLauncher',
+  'capacitor-file-transfer': 'FileTransfer',
+  'capacitor-filesystem': 'Filesystem',
+};
+const SPM_PLUGINS: Record<string, string> = {
+  CapacitorApp: 'App',
+  CapacitorAppLauncher: 'AppLauncher',
+  CapacitorFileTransfer: 'FileTransfer',
+  CapacitorFilesystem: 'Filesystem',
+};
+
+/**
+ * The plugins that the committed shell of `platform` ships: on Android the plugin projects that
+ * capacitor.settings.gradle includes and the classes MainActivity registers; on iOS the products
+ * of CapApp-SPM's Package.swift and the instances the bridge view controller registers.
+ */
+export function shellPlugins(platform: PhonePlatform): Set<string> {
+  const plugins = new Set<string>();
+  if (platform === 'android') {
+    for (const [, project] of read(SHELL_FILES.settingsGradle).matchAll(/^include ':([\w-]+)'/gm)) {
+      if (PACKAGE_PLUGINS[project]) plugins.add(PACKAGE_PLUGINS[project]);
+    }
+    for (const [, plugin] of read(SHELL_FILES.mainActivity).matchAll(/registerPlugin\((\w+)Plugin\.class\)/g))
+      plugins.add(plugin);
+  } else {
+    for (const [, product] of read(SHELL_FILES.packageSwift).matchAll(/\.product\(name: "(\w+)"/g)) {
+      if (SPM_PLUGINS[product]) plugins.add(SPM_PLUGINS[product]);
+    }
+    for (const [, plugin] of read(SHELL_FILES.bridgeView).matchAll(/registerPluginInstance\((\w+)Plugin\(\)\)/g))
+      plugins.add(plugin);
+  }
+  return plugins;
+}
