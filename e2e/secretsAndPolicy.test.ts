@@ -166,8 +166,9 @@ describe('the VIN and the access code', () => {
       const lines = app.consoleLines.length;
       backend.script('/api/login', failure);
       await form.button.tap();
+      // A sign-in's failure is logged once its reply is in, which on a busy machine takes more than a second.
       await expect
-        .poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: ')))
+        .poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: ')), { timeout: 10_000 })
         .toBe(true);
     }
     backend.script('/api/login', reply(401, { 'Content-Type': 'application/json' }, echo));

@@ -70,7 +70,12 @@ export function contentSecurityPolicyPlugin(): Plugin[] {
       ],
     }),
   };
-  const asHeader: Plugin = {
+  return [inPage, contentSecurityPolicyHeader()];
+}
+
+/** For a preview server: sends the built page's policy as a header with every reply. */
+export function contentSecurityPolicyHeader(): Plugin {
+  return {
     name: "content-security-policy-header",
     apply: (_config, env) => env.isPreview === true,
     async configurePreviewServer(server) {
@@ -83,5 +88,4 @@ export function contentSecurityPolicyPlugin(): Plugin[] {
       });
     },
   };
-  return [inPage, asHeader];
 }
