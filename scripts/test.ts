@@ -1,4 +1,4 @@
-// npm test: type check, lint and format check beside one Vitest run of every project (unit
+// npm test: type check, lint and format check beside a Vitest run of each project (unit
 // tests in Node, end-to-end and component tests in headless Chromium). Ends with one line
 // "N passed, N failed" over every test run, and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
@@ -31,7 +31,6 @@ const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
 
 const reports = mkdtempSync(join(tmpdir(), 'vostrels-test-'));
-const countsFile = join(reports, 'counts.json');
 const bin = (name: string) => join('node_modules', '.bin', name);
 
 const checks: [string, Promise<Outcome>][] = [
@@ -39,14 +38,25 @@ const checks: [string, Promise<Outcome>][] = [
   ['eslint .', run(bin('eslint'), ['.'])],
   ['prettier --check .', run(bin('prettier'), ['--check', '.'])],
 ];
-// Vitest has been seen to hang as it exits (its process spinning in Node's clean-up) after
-// reporting everything: a minute after the report, it is stopped.
-const vitest = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=./scripts/testCounts.ts'], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, TEST_COUNTS_FILE: countsFile },
-  live: true,
-  doneFile: countsFile,
-  graceSeconds: 60,
+// One Vitest process per project, side by side: one run of all three has been seen to hang as
+// it exits (its process spinning in Node's clean-up) after reporting everything, which none of
+// them does alone. Should one still hang, it is stopped a minute after its report. The end to
+// end run, the longest, is shown as it goes; the others' output follows it.
+const PROJECTS = ['e2e', 'unit', 'browser'] as const;
+const runs = PROJECTS.map((project) => {
+  const countsFile = join(reports, `${project}.json`);
+  const outcome = run(bin('vitest'), ['run', '--project', project, '--reporter=default', '--reporter=./scripts/testCounts.ts'], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, TEST_COUNTS_FILE: countsFile },
+    live: project === 'e2e',
+    doneFile: countsFile,
+    graceSeconds: 60,
+  });
+  return { project, countsFile, outcome };
 });
+const vitestRuns = await Promise.all(runs.map(async (entry) => ({ ...entry, outcome: await entry.outcome })));
+for (const { project, outcome } of vitestRuns) {
+  if (project !== 'e2e') process.stdout.write(`\n> vitest run --project ${project}\n${outcome.output}`);
+}
 
 let checksPassed = true;
 for (const [name, check] of checks) {
@@ -58,30 +68,36 @@ for (const [name, check] of checks) {
 
 let passed = 0;
 let failed = 0;
-const summary: string[] = [`vitest: ${vitest.seconds.toFixed(1)} s`];
-if (existsSync(countsFile)) {
+const summary: string[] = [];
+for (const { project, countsFile, outcome } of vitestRuns) {
+  summary.push(`vitest ${project}: ${outcome.seconds.toFixed(1)} s`);
+  if (!existsSync(countsFile)) {
+    summary.push(`  ${project}: Vitest ended before it could report`);
+    failed += 1;
+    continue;
+  }
   const counts = JSON.parse(readFileSync(countsFile, 'utf8')) as TestCounts;
-  for (const [project, { files, passed: p, failed: f, slowest }] of Object.entries(counts.projects)) {
-    passed += p;
-    failed += f;
-    const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
-    summary.push(`  ${project}: ${files} files, ${p} passed, ${f} failed${slow ? `; slowest ${slow}` : ''}`);
-    // A project with no test files has a broken include pattern (or lost its tests).
-    if (files === 0) {
-      summary.push(`  ${project}: no test files found`);
-      failed += 1;
-    }
+  const { files, passed: p, failed: f, slowest } = counts.projects[project] ?? { files: 0, passed: 0, failed: 0, slowest: [] };
+  passed += p;
+  failed += f;
+  const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
+  summary.push(`  ${project}: ${files} files, ${p} passed, ${f} failed${slow ? `; slowest ${slow}` : ''}`);
+  // A project with no test files has a broken include pattern (or lost its tests).
+  if (files === 0) {
+    summary.push(`  ${project}: no test files found`);
+    failed += 1;
   }
   if (counts.unhandledErrors > 0) {
-    summary.push(`  errors outside the tests: ${counts.unhandledErrors} (see above), each counted as a failure`);
+    summary.push(`  ${project}: errors outside the tests: ${counts.unhandledErrors} (see above), each counted as a failure`);
     failed += counts.unhandledErrors;
   }
-} else {
-  failed += 1; // the runner itself failed before it could report
-}
-if (vitest.stuck) {
-  summary.push('  Vitest had not ended a minute after its report, and was stopped');
-  failed += 1;
+  if (outcome.stuck) {
+    summary.push(`  ${project}: Vitest had not ended a minute after its report, and was stopped`);
+    failed += 1;
+  } else if (!outcome.ok && f === 0 && counts.unhandledErrors === 0) {
+    summary.push(`  ${project}: Vitest failed outside the tests (see above)`);
+    failed += 1;
+  }
 }
 rmSync(reports, { recursive: true, force: true });
 
@@ -89,9 +105,5 @@ console.log(`\n${summary.join('\n')}`);
 if (!checksPassed) {
   console.error('\nThe type check, the lint or the format check failed (see above; `npx prettier --write .` formats).');
 }
-if (!vitest.ok && failed === 0) {
-  console.error('\nVitest failed outside the tests (see above).');
-  failed += 1;
-}
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(checksPassed && vitest.ok && failed === 0 ? 0 : 1);
+process.exit(checksPassed && failed === 0 ? 0 : 1);
