@@ -31,7 +31,18 @@ const testing = { regex: into('testing'), message: 'src/testing holds test doubl
 // Taken from @ionic/react, any of these lands in the start page (scripts/ionicReactComponents.ts).
 const ionicReactComponents = {
   name: '@ionic/react',
-  importNames: ['IonBackButton', 'IonButton', 'IonButtons', 'IonFab', 'IonFabButton', 'IonHeader', 'IonIcon', 'IonInput', 'IonTitle', 'IonToolbar'],
+  importNames: [
+    'IonBackButton',
+    'IonButton',
+    'IonButtons',
+    'IonFab',
+    'IonFabButton',
+    'IonHeader',
+    'IonIcon',
+    'IonInput',
+    'IonTitle',
+    'IonToolbar',
+  ],
   message: 'Take it from src/ui/ionic/, which keeps it out of the start page.',
 };
 

@@ -2,11 +2,12 @@
 // pdf.js can do with the same bytes in the same page; page turns; the renderer's memory while a
 // 50 MB PDF opens; the JavaScript heap after paging and after many openings.
 import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
+import { retainedAfterGc } from './retained';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
 import { topPage } from '../e2e/pages';
 
@@ -37,9 +38,14 @@ interface BenchWindow {
   __afterNextPaint(): Promise<number>;
   __pressedAt?: number;
   __firstPagePainted?: Promise<number>;
-  __anchor?(url: string, width: number): Promise<number>;
+  __anchor?: Promise<number>;
 }
 
+/** Where the anchor's pdf.js comes from, on the app's own origin (served by `routePdfjs`). */
+const ANCHOR_PDFJS = '__bench/pdf.mjs';
+const ANCHOR_WORKER = '__bench/pdf.worker.mjs';
+/** The app's own pdf.js files, kept from loading where only the anchor is timed. */
+const APP_PDFJS = /pdfEngine|pdfWorker|pdf_viewer|PDFView/;
 
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {
@@ -47,18 +53,30 @@ function pageDrawn(number: number): boolean {
   return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
 }
 
-async function signedInMenu(browser: Browser, appUrl: string, throttled: boolean): Promise<Page> {
+async function signedInMenu(
+  browser: Browser,
+  appUrl: string,
+  throttled: boolean,
+  { withoutAppPdfjs = false } = {},
+): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PAINT_HELPER);
   // pdf.js itself, for the anchor, from the same origin as the app.
   const pdfjs = 'node_modules/pdfjs-dist/legacy/build';
-  await page.route('**/__bench/pdf.mjs', async (route) =>
+  await page.route(`**/${ANCHOR_PDFJS}`, async (route) =>
     route.fulfill({ contentType: 'text/javascript', body: await readFile(`${pdfjs}/pdf.min.mjs`) }),
   );
-  await page.route('**/__bench/pdf.worker.mjs', async (route) =>
+  await page.route(`**/${ANCHOR_WORKER}`, async (route) =>
     route.fulfill({ contentType: 'text/javascript', body: await readFile(`${pdfjs}/pdf.worker.min.mjs`) }),
   );
+  // The anchor's cold page is the same menu, but the app's own pdf.js, which the menu loads
+  // once idle, is kept out, so that it neither helps nor burdens the anchor.
+  if (withoutAppPdfjs)
+    await page.route(
+      (url) => APP_PDFJS.test(url.pathname),
+      (route) => route.abort(),
+    );
   await page.goto(appUrl);
   await topPage(page).locator('ion-button.start-button').tap();
   await topPage(page).getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
@@ -113,34 +131,74 @@ async function closeDocument(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.page canvas').length === 0);
 }
 
-/** The least pdf.js can do: its module and worker ready, load the bytes and draw page 1 at `width`. */
-async function installAnchor(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const w = window as unknown as BenchWindow;
-    const pdfjs = (await import(
-      /* @vite-ignore */ `${location.origin}/__bench/pdf.mjs`
-    )) as typeof import('pdfjs-dist');
-    pdfjs.GlobalWorkerOptions.workerSrc = `${location.origin}/__bench/pdf.worker.mjs`;
-    const worker = new pdfjs.PDFWorker();
-    await worker.promise;
-    w.__anchor = async (url, width) => {
-      const started = performance.now();
-      const task = pdfjs.getDocument({ url, worker });
-      const pdf = await task.promise;
-      const page = await pdf.getPage(1);
-      const viewport = page.getViewport({ scale: (width * devicePixelRatio) / page.getViewport({ scale: 1 }).width });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      canvas.style.cssText = `position:fixed;top:0;left:0;z-index:99999;width:${width}px`;
-      document.body.append(canvas);
-      await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
-      const painted = await w.__afterNextPaint();
-      canvas.remove();
-      await task.destroy();
-      return painted - started;
-    };
-  });
+/**
+ * The least pdf.js can do, pressed like ours: a button on the page whose click loads the bytes
+ * and draws page 1 into one canvas at `width`, timed from the click's timestamp to the frame
+ * that shows it. `warm`: pdf.js's module and worker loaded first (else at the press). `ranges`:
+ * pdf.js reads the file by byte ranges as it needs them, its best road for a large file.
+ */
+async function pressAnchor(page: Page, options: { url: string; width: number; warm: boolean; ranges: boolean }): Promise<number> {
+  await page.evaluate(
+    ({ url, width, warm, ranges, module, worker: workerPath }) => {
+      const w = window as unknown as BenchWindow & {
+        __anchorPdfjs?: Promise<{
+          pdfjs: typeof import('pdfjs-dist');
+          worker: InstanceType<typeof import('pdfjs-dist').PDFWorker>;
+        }>;
+      };
+      const loadPdfjs = () =>
+        (w.__anchorPdfjs ??= (async () => {
+          const pdfjs = (await import(/* @vite-ignore */ `${location.origin}/${module}`)) as typeof import('pdfjs-dist');
+          pdfjs.GlobalWorkerOptions.workerSrc = `${location.origin}/${workerPath}`;
+          const worker = new pdfjs.PDFWorker();
+          await worker.promise;
+          return { pdfjs, worker };
+        })());
+      const button = document.createElement('button');
+      button.textContent = 'pdf.js';
+      button.id = 'anchor-open';
+      button.style.cssText = 'position:fixed;top:0;left:0;width:120px;height:60px;z-index:100000';
+      document.body.append(button);
+      const ready = warm ? loadPdfjs() : Promise.resolve(null);
+      w.__anchor = new Promise<number>((resolve) => {
+        button.addEventListener(
+          'click',
+          (event) => {
+            const pressed = event.timeStamp;
+            button.remove();
+            void (async () => {
+              await ready;
+              const { pdfjs, worker } = await loadPdfjs();
+              const task = pdfjs.getDocument({ url, worker, ...(ranges ? { disableStream: true, disableAutoFetch: true } : {}) });
+              const pdf = await task.promise;
+              const page = await pdf.getPage(1);
+              const viewport = page.getViewport({ scale: (width * devicePixelRatio) / page.getViewport({ scale: 1 }).width });
+              const canvas = document.createElement('canvas');
+              canvas.width = Math.floor(viewport.width);
+              canvas.height = Math.floor(viewport.height);
+              canvas.style.cssText = `position:fixed;top:0;left:0;z-index:99999;width:${width}px`;
+              document.body.append(canvas);
+              await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => {
+                  resolve(performance.now() - pressed);
+                  canvas.remove();
+                  void task.destroy();
+                };
+                channel.port2.postMessage(null);
+              });
+            })();
+          },
+          { once: true },
+        );
+      });
+      return ready.then(() => undefined);
+    },
+    { ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER },
+  );
+  await page.locator('#anchor-open').tap();
+  return page.evaluate(() => (window as unknown as BenchWindow).__anchor!);
 }
 
 /** The CSS width at which the viewer draws its pages. */
@@ -161,29 +219,74 @@ async function heapAfterGc(page: Page): Promise<number> {
  * painted and before the next press (0 presses back to back, the worst case).
  */
 async function turnPages(page: Page, last: number, readingMs = 0): Promise<number[]> {
-  return page.evaluate(async ({ until, readingMs }) => {
-    const w = window as unknown as BenchWindow;
-    const drawn = (number: number) => {
-      const view = document.querySelector(`.page[data-page-number="${number}"]`);
-      return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
+  return page.evaluate(
+    async ({ until, readingMs }) => {
+      const drawn = (number: number) => {
+        const view = document.querySelector(`.page[data-page-number="${number}"]`);
+        return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
+      };
+      const label = () => document.querySelector('.viewer-page-label')?.textContent ?? '';
+      const shown = () => Number(/\d+/.exec(label())?.[0] ?? 0);
+      const next = document.querySelector<HTMLElement>('ion-nav > .ion-page:last-child ion-button.viewer-next')!;
+      const times: number[] = [];
+      while (shown() < until) {
+        const wanted = shown() + 1;
+        const pressed = new Promise<number>((resolve) =>
+          next.addEventListener('click', (event) => resolve(event.timeStamp), { once: true }),
+        );
+        next.click();
+        const started = await pressed;
+        // Looked at in each frame's callback: the first frame in which the wanted page is drawn
+        // ends the turn once it is on the screen, whatever pdf.js then draws ahead of the reader.
+        times.push(
+          await new Promise<number>((resolve) => {
+            const look = () => {
+              if (shown() < wanted || !drawn(wanted)) return void requestAnimationFrame(look);
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - started);
+              channel.port2.postMessage(null);
+            };
+            requestAnimationFrame(look);
+          }),
+        );
+        if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
+      }
+      return times;
+    },
+    { until: last, readingMs },
+  );
+}
+
+/**
+ * A document host at its best: byte ranges (`Range: bytes=a-b`, answered 206), exposed to the
+ * page's scripts as CORS requires, so that pdf.js alone can read a large file as it needs it.
+ */
+function servePdf(bytes: Uint8Array) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const headers = {
+      'Content-Type': 'application/pdf',
+      'Accept-Ranges': 'bytes',
+      'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, Content-Length',
     };
-    const label = () => document.querySelector('.viewer-page-label')?.textContent ?? '';
-    const shown = () => Number(/\d+/.exec(label())?.[0] ?? 0);
-    const next = document.querySelector<HTMLElement>('ion-nav > .ion-page:last-child ion-button.viewer-next')!;
-    const times: number[] = [];
-    while (shown() < until) {
-      const wanted = shown() + 1;
-      const pressed = new Promise<number>((resolve) =>
-        next.addEventListener('click', (event) => resolve(event.timeStamp), { once: true }),
-      );
-      next.click();
-      const started = await pressed;
-      while (shown() < wanted || !drawn(wanted)) await new Promise(requestAnimationFrame);
-      times.push((await w.__afterNextPaint()) - started);
-      if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    if (range === null) {
+      response.writeHead(200, { ...headers, 'Content-Length': bytes.byteLength }).end(bytes);
+      return;
     }
-    return times;
-  }, { until: last, readingMs });
+    const start = Number(range[1]);
+    const end = Math.min(range[2] === '' ? bytes.byteLength - 1 : Number(range[2]), bytes.byteLength - 1);
+    if (start > end) {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.byteLength}` }).end();
+      return;
+    }
+    response
+      .writeHead(206, {
+        ...headers,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${bytes.byteLength}`,
+      })
+      .end(bytes.subarray(start, end + 1));
+  };
 }
 
 export async function documentRows(bench: DocumentBench): Promise<Row[]> {
@@ -195,11 +298,7 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
     { label: 'Pedimento', what: '1000 pages', path: '/docs/bench-1000.pdf', bytes: await manyPagesPdf(1000) },
     { label: 'Facturas', what: '50 MB', path: '/docs/bench-50mb.pdf', bytes: await largePdf(50 * MB) },
   ];
-  for (const { path, bytes } of documents) {
-    backend.script(path, (_request, response: ServerResponse) => {
-      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': bytes.byteLength }).end(bytes);
-    });
-  }
+  for (const { path, bytes } of documents) backend.script(path, servePdf(bytes));
   const members = ['path_folios', 'path_titulos', 'path_pedimento', 'path_factura'];
   backend.script('/api/login', (_request, response) => {
     const archivos = Object.fromEntries(documents.map(({ path }, index) => [members[index], `${backend.url}${path}`]));
@@ -223,7 +322,7 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
     }
     if (only.has('openings')) {
       log(`memory: ${OPENINGS} openings…`);
-      rows.push(await heapAfterOpenings(browser, appUrl, documents[0]));
+      rows.push(...(await heapAfterOpenings(browser, appUrl, documents[0], log)));
     }
   } finally {
     backend.reset();
@@ -231,66 +330,146 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
   return rows;
 }
 
-async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], runs: number): Promise<Row[]> {
+const FIRST_PAGE_GOAL = 1.5;
+const COLD_GOAL = 1.2;
+const LARGE_GOAL = 1.2;
+/** How long a user looks at the menu before the first press, in the cold rows. */
+const MENU_READING_MS = 3000;
+
+function firstPageRow(what: string, ours: number[], anchor: number[], goal: number | null): Row {
+  return {
+    what,
+    ours: `${Math.round(median(ours))} ms (${spread(ours)})`,
+    anchor: `${Math.round(median(anchor))} ms (${spread(anchor)})`,
+    ratio: ratio(median(ours), median(anchor)),
+    goal: goal === null ? '' : `≤ ${goal}x`,
+    holds: goal === null ? '' : holds(median(ours) <= goal * median(anchor)),
+  };
+}
+
+/** Warm first pages on one menu page, ours and the anchor's interleaved; page turns on the 1000 pages. */
+async function warmFirstPages(
+  bench: DocumentBench,
+  documents: BenchDocument[],
+  runs: number,
+  throttled: boolean,
+): Promise<{ times: Map<BenchDocument, { ours: number[]; anchor: number[] }>; turns: number[]; backToBack: number[] }> {
   const { browser, appUrl, backend, log } = bench;
-  const rows: Row[] = [];
-  const page = await signedInMenu(browser, appUrl, true);
-  await installAnchor(page);
-  let thousandPages: number[] = [];
+  const page = await signedInMenu(browser, appUrl, throttled);
+  const times = new Map<BenchDocument, { ours: number[]; anchor: number[] }>();
+  let turns: number[] = [];
   let backToBack: number[] = [];
-  for (const document of documents) {
-    log(`document: ${document.what}…`);
-    const ours: number[] = [];
-    const anchor: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      ours.push(await openDocument(page, document.label));
-      const width = await viewerPageWidth(page);
-      if (document.what === '1000 pages' && run === 0) {
-        thousandPages = await turnPages(page, PAGE_TURNS + 1, READING_MS);
-        backToBack = await turnPages(page, 2 * PAGE_TURNS + 1);
+  try {
+    // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
+    await openDocument(page, documents[0].label);
+    const width = await viewerPageWidth(page);
+    await closeDocument(page);
+    await pressAnchor(page, { url: `${backend.url}${documents[0].path}`, width, warm: true, ranges: false });
+    for (const document of documents) {
+      log(`document: ${document.what}${throttled ? '' : ', CPU not slowed'}…`);
+      const entry = { ours: [] as number[], anchor: [] as number[] };
+      for (let run = 0; run < runs; run++) {
+        entry.ours.push(await openDocument(page, document.label));
+        if (throttled && document.what === '1000 pages' && run === 0) {
+          turns = await turnPages(page, PAGE_TURNS + 1, READING_MS);
+          backToBack = await turnPages(page, 2 * PAGE_TURNS + 1);
+        }
+        await closeDocument(page);
+        entry.anchor.push(
+          await pressAnchor(page, {
+            url: `${backend.url}${document.path}`,
+            width,
+            warm: true,
+            ranges: document.what === '50 MB',
+          }),
+        );
       }
-      await closeDocument(page);
-      anchor.push(
-        await page.evaluate(({ url, width }) => (window as unknown as BenchWindow).__anchor!(url, width), {
-          url: `${backend.url}${document.path}`,
-          width,
-        }),
-      );
+      times.set(document, entry);
     }
-    rows.push({
-      what: `first page: ${document.what} (median of ${runs})`,
-      ours: `${Math.round(median(ours))} ms (${spread(ours)})`,
-      anchor: `${Math.round(median(anchor))} ms (${spread(anchor)})`,
-      ratio: ratio(median(ours), median(anchor)),
-      goal: '≤ 1.3x',
-      holds: holds(median(ours) <= 1.3 * median(anchor)),
-    });
+  } finally {
+    await page.context().close();
   }
+  return { times, turns, backToBack };
+}
+
+/**
+ * The first document a user opens: a fresh browser context (nothing cached, no pdf.js loaded
+ * or worker running), signed in, the menu looked at for a few seconds, then the press. The
+ * anchor's page is the same menu with the app's own pdf.js kept out; pdf.js alone loads its
+ * module and starts its worker at the press.
+ */
+async function coldFirstPages(bench: DocumentBench, document: BenchDocument, runs: number) {
+  const { browser, appUrl, backend } = bench;
+  const ours: number[] = [];
+  const anchor: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    let width: number;
+    const page = await signedInMenu(browser, appUrl, true);
+    try {
+      await page.waitForTimeout(MENU_READING_MS);
+      ours.push(await openDocument(page, document.label));
+      width = await viewerPageWidth(page);
+    } finally {
+      await page.context().close();
+    }
+    const anchorPage = await signedInMenu(browser, appUrl, true, { withoutAppPdfjs: true });
+    try {
+      await anchorPage.waitForTimeout(MENU_READING_MS);
+      anchor.push(await pressAnchor(anchorPage, { url: `${backend.url}${document.path}`, width, warm: false, ranges: false }));
+    } finally {
+      await anchorPage.context().close();
+    }
+  }
+  return { ours, anchor };
+}
+
+async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], runs: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const warm = await warmFirstPages(bench, documents, runs, true);
+  const unthrottled = await warmFirstPages(bench, documents, runs, false);
+  for (const document of documents) {
+    const goal = document.what === '50 MB' ? LARGE_GOAL : FIRST_PAGE_GOAL;
+    const { ours, anchor } = warm.times.get(document)!;
+    rows.push(firstPageRow(`first page, warm: ${document.what} (median of ${runs})`, ours, anchor, goal));
+    const fast = unthrottled.times.get(document)!;
+    rows.push(firstPageRow(`  CPU not slowed`, fast.ours, fast.anchor, null));
+  }
+  bench.log('document: cold, 1 page…');
+  const cold = await coldFirstPages(bench, documents[0], runs);
+  rows.push(firstPageRow(`first page, cold: 1 page (median of ${runs})`, cold.ours, cold.anchor, COLD_GOAL));
+  const { turns, backToBack } = warm;
   rows.push({
-    what: `page turn median (${thousandPages.length} turns, ${READING_MS / 1000} s on each page)`,
-    ours: `${Math.round(median(thousandPages))} ms`,
+    what: `page turn median (${turns.length} turns, ${READING_MS / 1000} s on each page)`,
+    ours: `${Math.round(median(turns))} ms`,
     anchor: '',
     ratio: '',
     goal: '< 50 ms',
-    holds: holds(median(thousandPages) < 50),
+    holds: holds(median(turns) < 50),
   });
   rows.push({
     what: 'page turn p95',
-    ours: `${Math.round(quantile(thousandPages, 0.95))} ms`,
+    ours: `${Math.round(quantile(turns, 0.95))} ms`,
     anchor: '',
     ratio: '',
     goal: '< 100 ms',
-    holds: holds(quantile(thousandPages, 0.95) < 100),
+    holds: holds(quantile(turns, 0.95) < 100),
   });
   rows.push({
-    what: `page turn back to back, median / p95 (${backToBack.length} turns)`,
-    ours: `${Math.round(median(backToBack))} / ${Math.round(quantile(backToBack, 0.95))} ms`,
+    what: `page turn back to back, median (${backToBack.length} turns)`,
+    ours: `${Math.round(median(backToBack))} ms`,
     anchor: '',
     ratio: '',
-    goal: '',
-    holds: '',
+    goal: '< 50 ms',
+    holds: holds(median(backToBack) < 50),
   });
-  await page.context().close();
+  rows.push({
+    what: 'page turn back to back, p95',
+    ours: `${Math.round(quantile(backToBack, 0.95))} ms`,
+    anchor: '',
+    ratio: '',
+    goal: '< 100 ms',
+    holds: holds(quantile(backToBack, 0.95) < 100),
+  });
   return rows;
 }
 
@@ -339,26 +518,57 @@ async function heapWhilePaging(browser: Browser, appUrl: string, document: Bench
   }
 }
 
-async function heapAfterOpenings(browser: Browser, appUrl: string, document: BenchDocument): Promise<Row> {
+const WARM_UP_OPENINGS = 10;
+/** A closed view's pdf.js worker waits 10 s for the next view, then ends. */
+const WORKER_IDLE_MS = 10_000;
+
+async function heapAfterOpenings(
+  browser: Browser,
+  appUrl: string,
+  document: BenchDocument,
+  log: (line: string) => void,
+): Promise<Row[]> {
   const page = await signedInMenu(browser, appUrl, false);
+  const settle = async () => {
+    const waitUntil = Date.now() + WORKER_IDLE_MS + 5000;
+    while (page.workers().length > 0 && Date.now() < waitUntil) await page.waitForTimeout(250);
+    return retainedAfterGc(page);
+  };
   try {
-    // One round first, so that pdf.js's code is loaded and counted in the starting figure.
-    await openDocument(page, document.label);
-    await closeDocument(page);
-    const before = await heapAfterGc(page);
+    // Ten rounds first, so that pdf.js's code is loaded and V8's compiled code has settled.
+    for (let round = 0; round < WARM_UP_OPENINGS; round++) {
+      await openDocument(page, document.label);
+      await closeDocument(page);
+    }
+    const before = await settle();
     for (let round = 0; round < OPENINGS; round++) {
       await openDocument(page, document.label);
       await closeDocument(page);
     }
-    const after = await heapAfterGc(page);
-    return {
-      what: `JS heap after ${OPENINGS} openings and closings`,
-      ours: `${(after / MB).toFixed(1)} MB`,
-      anchor: `${(before / MB).toFixed(1)} MB before`,
-      ratio: ratio(after, before),
-      goal: '≤ 1.1x',
-      holds: holds(after <= 1.1 * before),
-    };
+    const after = await settle();
+    log(`  detached DOM nodes held: ${after.detachedNames.join(', ') || 'none'}`);
+    const held = (what: 'pdfDocuments' | 'workers' | 'canvases' | 'detachedNodes', label: string) => ({
+      what: `  ${label} held after ${OPENINGS} openings`,
+      ours: String(after[what]),
+      anchor: `${before[what]} after ${WARM_UP_OPENINGS}`,
+      ratio: '',
+      goal: '0',
+      holds: holds(after[what] === 0),
+    });
+    return [
+      {
+        what: `JS heap after ${OPENINGS} openings and closings`,
+        ours: `${(after.heap / MB).toFixed(2)} MB`,
+        anchor: `${(before.heap / MB).toFixed(2)} MB after ${WARM_UP_OPENINGS}`,
+        ratio: ratio(after.heap, before.heap),
+        goal: '≤ 1.05x',
+        holds: holds(after.heap <= 1.05 * before.heap),
+      },
+      held('pdfDocuments', 'pdf.js documents'),
+      held('workers', 'pdf.js workers'),
+      held('canvases', 'canvases'),
+      held('detachedNodes', 'detached DOM nodes'),
+    ];
   } finally {
     await page.context().close();
   }

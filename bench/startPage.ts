@@ -118,8 +118,7 @@ export async function lighthouse(url: string): Promise<LighthouseRun> {
           '--quiet',
         ],
         { timeout: 120_000 },
-        (error, _stdout, stderr) =>
-          error ? reject(new Error(`lighthouse failed: ${stderr || error.message}`)) : resolve(),
+        (error, _stdout, stderr) => (error ? reject(new Error(`lighthouse failed: ${stderr || error.message}`)) : resolve()),
       );
     });
     const report = JSON.parse(await readFile(output, 'utf8')) as {

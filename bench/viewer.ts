@@ -32,7 +32,6 @@ backend.script('/api/login', (_request, response) => {
   response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
 });
 
-
 async function openMenu(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -28,10 +28,7 @@ export function resetBeforeHeaders(): Handler {
 }
 
 /** Sends the headers (with the whole body's length) and half the body, then resets the connection. */
-export function resetHalfway(
-  body: string | Uint8Array,
-  headers: Headers = { 'Content-Type': 'application/json' },
-): Handler {
+export function resetHalfway(body: string | Uint8Array, headers: Headers = { 'Content-Type': 'application/json' }): Handler {
   const bytes = Buffer.from(body);
   return (request, response) => {
     response.writeHead(200, { ...headers, 'Content-Length': bytes.byteLength });
@@ -113,7 +110,11 @@ export function gzipCut(
 ): Handler {
   const compressed = gzipSync(body);
   const sent = compressed.subarray(0, Math.max(0, compressed.byteLength - dropBytes));
-  return reply(200, { ...headers, 'Content-Encoding': 'gzip', ...(withLength ? { 'Content-Length': sent.byteLength } : {}) }, sent);
+  return reply(
+    200,
+    { ...headers, 'Content-Encoding': 'gzip', ...(withLength ? { 'Content-Length': sent.byteLength } : {}) },
+    sent,
+  );
 }
 
 /**

@@ -58,7 +58,12 @@ export async function largePdf(bytes = 50 * 1024 * 1024): Promise<Uint8Array> {
     );
     const name = page.node.newXObject('Escaneo', image);
     page.drawText(`Documento grande, pagina ${number} de ${pages}`, { x: 48, y: 740, size: 20, font });
-    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(516, 0, 0, 516, 48, 150), drawObject(name), popGraphicsState());
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(516, 0, 0, 516, 48, 150),
+      drawObject(name),
+      popGraphicsState(),
+    );
   }
   return pdf.save({ useObjectStreams: false });
 }

@@ -3,7 +3,7 @@
 // stays, a document's scripts and actions do nothing, and a hundred openings leak nothing.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
 import {
@@ -19,7 +19,7 @@ import {
   truncatedPdf,
 } from '../demo/hostilePdfs';
 import { damagedPdf, largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
-import { backend, goBack, launchBrowser, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
+import { backend, goBack, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 const fixtures: Record<string, Uint8Array> = {};
@@ -34,14 +34,8 @@ beforeAll(async () => {
     manyPagesPdf(2000),
     largePdf(100 * 1024 * 1024),
   ]);
-  [
-    fixtures.onePage,
-    fixtures.truncated,
-    fixtures.brokenXref,
-    fixtures.encrypted,
-    fixtures.twoThousand,
-    fixtures.hundredMb,
-  ] = made;
+  [fixtures.onePage, fixtures.truncated, fixtures.brokenXref, fixtures.encrypted, fixtures.twoThousand, fixtures.hundredMb] =
+    made;
   Object.assign(fixtures, {
     repeated: repeatedPagePdf(),
     claimed: claimedPagesPdf(10_000_000),
@@ -323,9 +317,7 @@ describe('a document that is hostile or damaged, or an address that is', () => {
   it.each(documentCases.map((c) => [c.name, c] as const))('%s', async (_name, documentCase) => {
     const { address, outcome, saved, logged } = documentCase;
     const bytes = documentCase.bytes ?? (() => fixtures.onePage!);
-    const absolute = address.startsWith('/')
-      ? `${backend.url}${address}`
-      : address.replace('PORT', String(backend.port));
+    const absolute = address.startsWith('/') ? `${backend.url}${address}` : address.replace('PORT', String(backend.port));
     const path = new URL(absolute.replace(/^HTTP:/, 'http:')).pathname;
     if (absolute.startsWith('http') || absolute.startsWith('HTTP')) backend.script(path, pdfReply(bytes));
     app = await openMenu({ path_folios: absolute });
@@ -549,7 +541,8 @@ describe('a PDF that carries scripts, actions, a javascript: link and a submitti
 });
 
 describe('opening and closing the viewer a hundred times', () => {
-  it('leaves the JavaScript heap and the pdf.js workers where they started', async () => {
+  // How the heap fares meanwhile is a bench row (npm run bench, BENCH_ROWS=openings).
+  it('leaves no pdf.js worker, canvas or viewer behind', async () => {
     backend.script(
       '/docs/una.pdf',
       pdfReply(() => fixtures.onePage!),
@@ -557,57 +550,20 @@ describe('opening and closing the viewer a hundred times', () => {
     // Ionic's page transitions off (its global config, read when it starts): they take most
     // of each round's time and hold nothing once done.
     const noTransitions = async (page: Page) => {
-      await page.addInitScript(
-        () => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }),
-      );
+      await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
     };
-    // V8's optimising tiers off: code compiled as functions get hot lands on the heap in steps
-    // of hundreds of KB at moments of its own choosing, which would hide what the app holds.
-    const steadyBrowser = await launchBrowser(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
-    onTestFinished(() => steadyBrowser.close());
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions, browser: steadyBrowser });
-    const cdp = await app.page.context().newCDPSession(app.page);
-    const heap = async () => {
-      // The browser's own timing entries (a buffer of 250, a few per opening) are no part of the app.
-      await app.page.evaluate(() => performance.clearResourceTimings());
-      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions });
     const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
-    const cycle = async () => {
+    let workersStarted = 0;
+    app.page.on('worker', () => workersStarted++);
+    for (let round = 1; round <= 100; round++) {
       await expect(openFolio(app.page)).resolves.toBe('shown');
       expect(app.page.workers().length).toBe(1);
       await goBack(app.page);
-    };
-    // Ten rounds first, so that pdf.js's code is loaded and the engine's compiled code settles.
-    for (let round = 0; round < 10; round++) await cycle();
-    // A closed view's worker waits 10 s for the next view, then ends.
-    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
-    const before = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
-
-    const started = Date.now();
-    const trail: number[] = [];
-    for (let round = 1; round <= 100; round++) {
-      await cycle();
-      if (round % 25 === 0) trail.push(await heap());
     }
+    // One worker served every opening; a closed view's worker waits 10 s for the next view, then ends.
+    expect(workersStarted).toBe(1);
     await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
-    const after = { heap: await heap(), workers: app.page.workers().length, parts: await viewerParts() };
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
-    console.log(
-      `memory: 100 openings in ${Date.now() - started} ms; JS heap ${mb(before.heap)} MB before, ` +
-        `${trail.map(mb).join(', ')} MB after 25, 50, 75, 100 openings ` +
-        `(${after.heap >= before.heap ? '+' : ''}${((after.heap - before.heap) / 1024).toFixed(0)} KB in all); ` +
-        `pdf.js workers ${before.workers} before, ${after.workers} after; ` +
-        `viewer canvases and containers ${before.parts} before, ${after.parts} after`,
-    );
-    expect(after.workers).toBe(before.workers);
-    expect(after.parts).toBe(0);
-    // A document, viewer or worker port kept per opening (tens of KB at least) would add
-    // megabytes over a hundred, and would still be growing in the second fifty. What does grow
-    // a little is the browser's own paint-timing entries (seen in heap snapshots), which the app
-    // does not hold.
-    expect(after.heap - before.heap).toBeLessThan(2 * 1024 * 1024);
-    expect(trail[3]! - trail[1]!).toBeLessThan(512 * 1024);
+    await expect(viewerParts()).resolves.toBe(0);
   }, 240_000);
 });

@@ -79,9 +79,7 @@ async function signInNormally(app: AppPage) {
   backend.reset();
   await signInForm(app.page).button.tap();
   await menuTitle(app.page).waitFor();
-  await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(
-    `Bienvenido, ${SAMPLE_ACCOUNT.name}`,
-  );
+  await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${SAMPLE_ACCOUNT.name}`);
 }
 
 const login = (handler: Handler) => (backend: Backend) => backend.script('/api/login', handler);
@@ -194,11 +192,7 @@ const cases: SignInCase[] = [
     name: 'invalid UTF-8 under a UTF-8 label',
     script: login(
       jsonText(
-        Buffer.concat([
-          utf8('{"vostrel":{"username":"Jos'),
-          Buffer.from([0xc3, 0x28]),
-          utf8('","password":"V"},"archivos":{}}'),
-        ]),
+        Buffer.concat([utf8('{"vostrel":{"username":"Jos'), Buffer.from([0xc3, 0x28]), utf8('","password":"V"},"archivos":{}}')]),
         'application/json; charset=utf-8',
       ),
     ),
@@ -218,9 +212,7 @@ const cases: SignInCase[] = [
   {
     name: 'a duplicated "vostrel" (the last one counts)',
     script: login(
-      jsonText(
-        '{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}',
-      ),
+      jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}'),
     ),
     outcome: 'accepted',
     greeting: 'Segundo',
@@ -232,9 +224,7 @@ const cases: SignInCase[] = [
   },
   {
     name: '10 000 levels of nesting beside the members',
-    script: login(
-      jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`),
-    ),
+    script: login(jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`)),
     outcome: 'accepted',
     greeting: 'Ana',
   },
@@ -285,9 +275,7 @@ describe('a sign-in against a misbehaving backend', () => {
 
     await expect(pressAndSee(app)).resolves.toBe(outcome);
     if (outcome === 'accepted') {
-      await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(
-        `Bienvenido, ${greeting}`,
-      );
+      await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${greeting}`);
     }
     if (outcome === 'failed') {
       // Nothing shown: no notice, no dialog, the form as it was.
@@ -376,8 +364,7 @@ describe('outcomes that arrive together', () => {
     await expect.poll(() => app.page.locator('ion-alert').count()).toBe(2);
     await expect.poll(() => app.page.locator('ion-toast').count()).toBe(2);
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(4);
-    const greetings = () =>
-      app.page.locator('ion-nav > .ion-page .menu-text', { hasText: 'Bienvenido' }).allTextContents();
+    const greetings = () => app.page.locator('ion-nav > .ion-page .menu-text', { hasText: 'Bienvenido' }).allTextContents();
     await expect.poll(async () => (await greetings()).sort()).toEqual(['Bienvenido, Ana 1', 'Bienvenido, Ana 2']);
     for (let dialog = 0; dialog < 2; dialog++) {
       await visibleAlert(app.page).last().getByRole('button', { name: 'Cerrar' }).tap();
@@ -419,9 +406,7 @@ describe('"archivos" values of every JSON type, behind the "Folio" button', () =
     await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
     if (expected === 'notice') {
       await expect
-        .poll(() =>
-          visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)),
-        )
+        .poll(() => visibleToast(app.page).evaluateAll((toasts: HTMLIonToastElement[]) => toasts.map((toast) => toast.message)))
         .toContain('No se encontró la URL del archivo PDF');
       await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
     } else {
@@ -445,10 +430,7 @@ describe('"archivos" values of every JSON type, behind the "Folio" button', () =
 
 describe('two presses of buttons whose addresses are missing', () => {
   it('show a notice each, the second while the first is still up', async () => {
-    backend.script(
-      '/api/login',
-      jsonReply({ vostrel: { username: 'Ana', password: 'V' }, archivos: { path_titulos: null } }),
-    );
+    backend.script('/api/login', jsonReply({ vostrel: { username: 'Ana', password: 'V' }, archivos: { path_titulos: null } }));
     app = await openApp(browser, withoutTransitions);
     await openSignInForm(app.page);
     await fillSignInForm(app.page, sample);

@@ -24,13 +24,22 @@ describe('the menu', () => {
       expect(box!.height).toBeCloseTo(60, 1);
     }
     await expect(buttons.first().evaluate((button) => getComputedStyle(button).fontSize)).resolves.toBe('16px');
-    await expect(menu.locator('.menu-text').first().evaluate((text) => getComputedStyle(text).fontSize)).resolves.toBe('20px');
+    await expect(
+      menu
+        .locator('.menu-text')
+        .first()
+        .evaluate((text) => getComputedStyle(text).fontSize),
+    ).resolves.toBe('20px');
     const chat = menu.locator('ion-fab-button');
-    const background = await chat.evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor);
+    const background = await chat.evaluate(
+      (button) => getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+    );
     expect(background).toBe('rgb(37, 211, 102)');
     // At the bottom right corner once the welcome notice has gone (it stands above a notice).
     await visibleToast(menu.page()).evaluate((toast: HTMLIonToastElement) => toast.dismiss());
-    await expect.poll(() => menu.page().evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance'))).toBe('');
+    await expect
+      .poll(() => menu.page().evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance')))
+      .toBe('');
     await expect.poll(() => menu.page().evaluate(() => document.getAnimations().length)).toBe(0);
     const box = await chat.boundingBox();
     expect(box!.x + box!.width).toBeGreaterThan(390 - 40);
@@ -53,16 +62,19 @@ describe('the menu', () => {
     ['a string', 'path_pedimento', 'Pedimento', `http://127.0.0.1:1/docs/pedimento.pdf`],
     ['the empty string', 'path_factura', 'Facturas', ''],
     ['a number', 'path_folios', 'Folio', 42],
-  ])('a document whose address is %s opens the viewer, and back shows the menu unchanged', async (_case, member, label, value) => {
-    const menu = await signInTo(user, { [member]: value });
-    await menu.locator('ion-button.document-button', { hasText: label }).tap();
-    await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
-    await goBack(app.page);
-    await expect(topPage(app.page).locator('.menu-text').allTextContents()).resolves.toEqual([
-      'Bienvenido, Ana',
-      `Tu VIN es: ${user.password}`,
-    ]);
-  });
+  ])(
+    'a document whose address is %s opens the viewer, and back shows the menu unchanged',
+    async (_case, member, label, value) => {
+      const menu = await signInTo(user, { [member]: value });
+      await menu.locator('ion-button.document-button', { hasText: label }).tap();
+      await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+      await goBack(app.page);
+      await expect(topPage(app.page).locator('.menu-text').allTextContents()).resolves.toEqual([
+        'Bienvenido, Ana',
+        `Tu VIN es: ${user.password}`,
+      ]);
+    },
+  );
 
   it.each([
     ['no "username"', { password: 'V' }],
@@ -91,9 +103,13 @@ describe('the support chat button', () => {
   });
 
   it('logs a blocked window and nothing else', async () => {
-    const menu = await signInTo(user, {}, {
-      beforeSignIn: async (app) => void (await app.page.evaluate(() => void (window.open = () => null))),
-    });
+    const menu = await signInTo(
+      user,
+      {},
+      {
+        beforeSignIn: async (app) => void (await app.page.evaluate(() => void (window.open = () => null))),
+      },
+    );
     await menu.locator('ion-fab-button').tap();
     await expect(app.waitForLog('No se pudo abrir WhatsApp: ')).resolves.toBe(
       'No se pudo abrir WhatsApp: El navegador no abrió una ventana nueva',

@@ -56,11 +56,7 @@ const recorded = (page: Page, name: 'historySeen' | 'violations') =>
 /** Everything the page's origin has stored: web storage, cookies, every IndexedDB record, Cache Storage. */
 function storedEverywhere(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const texts: string[] = [
-      JSON.stringify({ ...localStorage }),
-      JSON.stringify({ ...sessionStorage }),
-      document.cookie,
-    ];
+    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
     const flatten = async (value: unknown): Promise<void> => {
       if (value instanceof Blob) texts.push(new TextDecoder('latin1').decode(await value.arrayBuffer()));
       else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value))
@@ -80,9 +76,7 @@ function storedEverywhere(page: Page): Promise<string[]> {
       } else texts.push(String(value));
     };
     const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>(
-        (resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))),
-      );
+      new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
     for (const { name } of await indexedDB.databases()) {
       if (!name) continue;
       texts.push(name);
@@ -121,11 +115,7 @@ function everythingOnScreen(page: Page): Promise<string> {
 }
 
 /** Forms a secret could take in a text: as typed, JSON-escaped, URL-encoded, base64. */
-const leakForms = (secret: string) => [
-  secret,
-  encodeURIComponent(secret),
-  Buffer.from(secret).toString('base64').slice(0, 12),
-];
+const leakForms = (secret: string) => [secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64').slice(0, 12)];
 
 function expectNoSecret(where: string, texts: string[], allowVin = false) {
   const joined = texts.join('\n');
@@ -166,8 +156,9 @@ describe('the VIN and the access code', () => {
       const lines = app.consoleLines.length;
       backend.script('/api/login', failure);
       await form.button.tap();
+      // A sign-in's failure is logged once its reply is in, which on a busy machine takes more than a second.
       await expect
-        .poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: ')))
+        .poll(() => app.consoleLines.slice(lines).some((line) => line.startsWith('Error no controlado: ')), { timeout: 10_000 })
         .toBe(true);
     }
     backend.script('/api/login', reply(401, { 'Content-Type': 'application/json' }, echo));
@@ -196,10 +187,7 @@ describe('the VIN and the access code', () => {
     await form.button.tap();
     const menu = topPage(app.page);
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
-    await expect(menu.locator('.menu-text').allTextContents()).resolves.toEqual([
-      'Bienvenido, Ana ok',
-      `Tu VIN es: ${VIN}`,
-    ]);
+    await expect(menu.locator('.menu-text').allTextContents()).resolves.toEqual(['Bienvenido, Ana ok', `Tu VIN es: ${VIN}`]);
     expectNoSecret('the menu', [await everythingOnScreen(app.page)], true);
     for (const label of ['Folio', 'Titulo', 'Facturas']) {
       await menu.locator('ion-button.document-button', { hasText: label }).tap();

@@ -95,7 +95,8 @@ describe('an accepted sign-in', () => {
         document.addEventListener('ionToastWillDismiss', () => (notice.leavingAt = Date.now()));
       });
     });
-    const notice = () => app.page.evaluate(() => (window as unknown as { notice: { shownAt: number; leavingAt: number } }).notice);
+    const notice = () =>
+      app.page.evaluate(() => (window as unknown as { notice: { shownAt: number; leavingAt: number } }).notice);
     await openSignInForm(app.page);
     await (await fillSignInForm(app.page, sample)).button.tap();
     await menuTitle(app).waitFor();
@@ -107,9 +108,13 @@ describe('an accepted sign-in', () => {
     await expect(toast.count()).resolves.toBe(1);
     expect((await notice()).leavingAt, 'the notice went before 9.5 s').toBe(0);
     // The notice at the foot of the page; the chat button has moved up above it.
-    await expect.poll(() => app.page.evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance'))).not.toBe('');
+    await expect
+      .poll(() => app.page.evaluate(() => document.documentElement.style.getPropertyValue('--notice-clearance')))
+      .not.toBe('');
     await expect.poll(() => app.page.evaluate(() => document.getAnimations().length)).toBe(0);
-    const box = await toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON());
+    const box = await toast.evaluate((element) =>
+      element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),
+    );
     const chatButton = await topPage(app.page).locator('ion-fab-button').boundingBox();
     expect(844 - box.bottom).toBeLessThanOrEqual(16);
     expect(chatButton!.y + chatButton!.height).toBeLessThanOrEqual(box.top);
@@ -201,8 +206,18 @@ describe('a refused sign-in', () => {
 
 describe('a failed sign-in', () => {
   const failures: [string, (backend: Backend) => void][] = [
-    ['an empty object', (b) => b.script('/api/login', (_q, r) => void r.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'))],
-    ['bytes that are not UTF-8', (b) => b.script('/api/login', (_q, r) => void r.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xff])))],
+    [
+      'an empty object',
+      (b) => b.script('/api/login', (_q, r) => void r.writeHead(200, { 'Content-Type': 'application/json' }).end('{}')),
+    ],
+    [
+      'bytes that are not UTF-8',
+      (b) =>
+        b.script(
+          '/api/login',
+          (_q, r) => void r.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xff])),
+        ),
+    ],
     ['a reset connection', (b) => b.script('/api/login', (q) => void q.socket.destroy())],
   ];
 

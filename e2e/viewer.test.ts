@@ -380,7 +380,11 @@ describe('a document that cannot be shown', () => {
   // A body that is no whole PDF fails at the download; a framed one full of noise, in the reader.
   const notPdfs: [string, Uint8Array, string][] = [
     ['a damaged PDF', damagedPdf(), 'está incompleto'],
-    ['a damaged PDF that ends like one', new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])), 'no se pudo mostrar'],
+    [
+      'a damaged PDF that ends like one',
+      new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])),
+      'no se pudo mostrar',
+    ],
     ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>'), 'no es un PDF'],
     ['an empty body', new Uint8Array(), 'no es un PDF'],
   ];
@@ -470,18 +474,43 @@ describe('links in a document', () => {
 });
 
 describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before a document is opened, releases its canvases on leaving, and its worker once idle', async () => {
+  it('loads none of pdf.js before the menu is shown, starts it once the menu is idle, releases its canvases on leaving, and its worker once idle', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
-    const requested: string[] = [];
-    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
-    app.page.on('request', (request) => requested.push(request.url()));
-    const pdfjsFiles = () => requested.filter((url) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(url));
-    const loadedScripts = await app.page.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => name));
-    expect(loadedScripts.filter((url) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(url))).toEqual([]);
-    expect(pdfjsFiles()).toEqual([]);
-
     let workersStarted = 0;
-    app.page.on('worker', () => workersStarted++);
+    app = await openMenu(
+      { path_folios: `${backend.url}/docs/tres.pdf` },
+      {
+        beforeLoad: async (page) => {
+          page.on('worker', () => workersStarted++);
+          // When the menu first came to rest on top of the stack (IonNav's event does not bubble).
+          await page.addInitScript(() =>
+            document.addEventListener(
+              'ionNavDidChange',
+              () => {
+                const top = document.querySelector('ion-nav > .ion-page:last-child');
+                const w = window as unknown as { menuShownAt?: number };
+                if (w.menuShownAt === undefined && top?.querySelector('.menu-column') != null) w.menuShownAt = performance.now();
+              },
+              true,
+            ),
+          );
+        },
+      },
+    );
+    // The start page and the form stay light: pdf.js comes only once the menu is shown and idle,
+    // its worker started before any document is opened.
+    await expect.poll(() => app.page.workers().length, { timeout: 10_000 }).toBe(1);
+    const loads = await app.page.evaluate(() => ({
+      menuShownAt: (window as unknown as { menuShownAt?: number }).menuShownAt ?? null,
+      pdfjs: performance
+        .getEntriesByType('resource')
+        .filter(({ name }) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(name))
+        .map(({ startTime }) => startTime),
+    }));
+    expect(loads.menuShownAt).not.toBeNull();
+    expect(loads.pdfjs.length).toBeGreaterThan(0);
+    expect(loads.pdfjs.filter((startTime) => startTime < loads.menuShownAt!)).toEqual([]);
+
     for (let round = 0; round < 3; round++) {
       await openAndShow(app.page, 'Folio');
       expect(app.page.workers().length).toBe(1);
@@ -491,7 +520,6 @@ describe('loading and releasing pdf.js', () => {
       expect(app.page.workers().length).toBeLessThanOrEqual(1);
     }
     expect(workersStarted).toBe(1);
-    expect(pdfjsFiles().some((url) => url.includes('pdfWorker'))).toBe(true);
     // Once no document has been opened for 10 s, it ends.
     await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });

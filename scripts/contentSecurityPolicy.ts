@@ -3,10 +3,10 @@
 // worker, which takes its policy from the headers of its own script; a Capacitor app is served
 // from local files by the shell, which sends no such header, so on a phone the worker runs
 // without a policy of its own.
-import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
-import type { Plugin } from "vite";
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
 
 /**
  * Scripts only from the app's own files (the pdf.js worker is one of them), nothing inline,
@@ -29,14 +29,14 @@ export function contentSecurityPolicy(styleNonce: string): string {
     "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-  ].join("; ");
+  ].join('; ');
 }
 
 /** The policy that a built index.html carries in its meta tag, or null when it has none. */
 export function policyOfPage(html: string): string | null {
   const content = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
   if (content === undefined) return null;
-  return content.replaceAll("&#39;", "'").replaceAll("&quot;", '"').replaceAll("&amp;", "&");
+  return content.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
 }
 
 /**
@@ -46,42 +46,46 @@ export function policyOfPage(html: string): string | null {
  * The development server needs inline scripts and goes without.
  */
 export function contentSecurityPolicyPlugin(): Plugin[] {
-  const styleNonce = randomBytes(18).toString("base64");
+  const styleNonce = randomBytes(18).toString('base64');
   const inPage: Plugin = {
-    name: "content-security-policy",
-    apply: "build",
+    name: 'content-security-policy',
+    apply: 'build',
     // index.html's own <style> (the start page's still picture) carries the nonce too.
     transformIndexHtml: (html) => ({
       html: html.replace(/<style>/g, `<style nonce="${styleNonce}">`),
       tags: [
         {
-          tag: "meta",
+          tag: 'meta',
           attrs: {
-            "http-equiv": "Content-Security-Policy",
+            'http-equiv': 'Content-Security-Policy',
             content: contentSecurityPolicy(styleNonce),
           },
-          injectTo: "head-prepend",
+          injectTo: 'head-prepend',
         },
         {
-          tag: "meta",
-          attrs: { name: "csp-nonce", content: styleNonce },
-          injectTo: "head",
+          tag: 'meta',
+          attrs: { name: 'csp-nonce', content: styleNonce },
+          injectTo: 'head',
         },
       ],
     }),
   };
-  const asHeader: Plugin = {
-    name: "content-security-policy-header",
+  return [inPage, contentSecurityPolicyHeader()];
+}
+
+/** For a preview server: sends the built page's policy as a header with every reply. */
+export function contentSecurityPolicyHeader(): Plugin {
+  return {
+    name: 'content-security-policy-header',
     apply: (_config, env) => env.isPreview === true,
     async configurePreviewServer(server) {
-      const page = resolve(server.config.root, server.config.build.outDir, "index.html");
-      const policy = policyOfPage(await readFile(page, "utf8"));
+      const page = resolve(server.config.root, server.config.build.outDir, 'index.html');
+      const policy = policyOfPage(await readFile(page, 'utf8'));
       if (policy === null) throw new Error(`${page} carries no Content-Security-Policy`);
       server.middlewares.use((_request, response, next) => {
-        response.setHeader("Content-Security-Policy", policy);
+        response.setHeader('Content-Security-Policy', policy);
         next();
       });
     },
   };
-  return [inPage, asHeader];
 }

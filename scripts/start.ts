@@ -14,7 +14,8 @@ const PORTS_TRIED = 20;
 function portSetting(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port < 1 || port > 65535) throw new Error(`${name} must be a port number from 1 to 65535, not "${value}"`);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535)
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${value}"`);
   return port;
 }
 
@@ -37,7 +38,10 @@ async function firstFreePort(port: number, what: string): Promise<number> {
 }
 
 async function start(): Promise<void> {
-  const backendPort = await firstFreePort(portSetting('DEMO_BACKEND_PORT', process.env.DEMO_BACKEND_PORT, 8787), 'the demo backend');
+  const backendPort = await firstFreePort(
+    portSetting('DEMO_BACKEND_PORT', process.env.DEMO_BACKEND_PORT, 8787),
+    'the demo backend',
+  );
   const appPort = await firstFreePort(portSetting('APP_PORT', process.env.APP_PORT, 5173), 'the app');
   const appOrigin = `http://${HOST}:${appPort}`;
 

@@ -1,20 +1,134 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
 import { IonInput } from '../ui/ionic/input';
-import { showDialog, showNotice } from '../ui/overlays';
+import { prepareNotice, showDialog, showNotice, type PreparedNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack, usePageStack } from '../ui/pageStack';
-import { MenuWarmUp } from './MenuWarmUp';
+import { isOnStack, usePageStack, type PageStack, type PreparedPage } from '../ui/pageStack';
+import { whenIdle } from '../platform/whenIdle';
+import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
 import './HomeScreen.css';
 
 // Held once loaded, so that an accepted sign-in pushes the menu without waiting a turn for it.
 let menuModule: typeof import('../menu/MenuScreen') | undefined;
 const loadMenuScreen = async () => (menuModule ??= await import('../menu/MenuScreen'));
+
+const WELCOME = 'Credenciales correctas. ¡Bienvenido!';
+const WELCOME_MS = 10_000;
+
+type MenuModule = typeof import('../menu/MenuScreen');
+
+/** Fills the menu drawn ahead with the accepted sign-in's maps; `fill` is null until that menu is drawn. */
+class MenuFiller {
+  fill: ((props: MenuScreenProps) => void) | null = null;
+  attach(fill: ((props: MenuScreenProps) => void) | null) {
+    this.fill = fill;
+  }
+}
+
+const UNFILLED: MenuScreenProps = { userRecord: { username: '', password: '' }, documentPaths: {} };
+
+/** The menu drawn while the form waits, shown with the sign-in's maps once they are in. */
+function MenuAhead({ menu, filler }: { menu: MenuModule; filler: MenuFiller }) {
+  const [props, setProps] = useState<MenuScreenProps>(UNFILLED);
+  useLayoutEffect(() => {
+    filler.attach((filled) => flushSync(() => setProps(filled)));
+    return () => filler.attach(null);
+  }, [filler]);
+  const { MenuScreen } = menu;
+  return <MenuScreen userRecord={props.userRecord} documentPaths={props.documentPaths} />;
+}
+
+interface Ahead {
+  menu: { page: PreparedPage; filler: MenuFiller } | null;
+  notice: PreparedNotice | null;
+}
+
+/**
+ * While the form waits for the user, the menu page and the welcome notice are made ahead, so
+ * that an accepted sign-in only fills in the name and VIN, shows the notice and pushes the page.
+ * Each is used once; the next is made at the next idle moment.
+ */
+function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>) {
+  const ahead = useRef<Ahead>({ menu: null, notice: null });
+  const [round, setRound] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const offered = ahead.current;
+    const made: Ahead = { menu: null, notice: null };
+    let cancelIdle = () => undefined as void;
+    // Made only while the form is the page shown: not for a menu the user is already on.
+    const formShown = () => {
+      const page = form.current?.closest('ion-nav > .ion-page');
+      return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
+    };
+    const makeWhenShown = () => {
+      if (!live) return;
+      if (formShown()) make();
+      else
+        // IonNav's event does not bubble: heard on its way down.
+        document.addEventListener('ionNavDidChange', () => (cancelIdle = whenIdle(makeWhenShown)), { once: true, capture: true });
+    };
+    const make = () => {
+      void loadMenuScreen().then(
+        (menu) => {
+          if (!live) return;
+          const filler = new MenuFiller();
+          made.menu = { page: pageStack.prepare(<MenuAhead menu={menu} filler={filler} />), filler };
+          offered.menu = made.menu;
+        },
+        () => undefined,
+      );
+      void prepareNotice(WELCOME, WELCOME_MS).then(
+        (notice) => {
+          made.notice = notice;
+          if (live) offered.notice = notice;
+          else notice.discard();
+        },
+        () => undefined,
+      );
+    };
+    cancelIdle = whenIdle(makeWhenShown);
+    return () => {
+      live = false;
+      cancelIdle();
+      // What was made and not taken goes (with the form, or for the next round's).
+      if (made.menu !== null && offered.menu === made.menu) {
+        offered.menu = null;
+        made.menu.page.discard();
+      }
+      if (made.notice !== null && offered.notice === made.notice) {
+        offered.notice = null;
+        made.notice.discard();
+      }
+    };
+  }, [pageStack, form, round]);
+
+  return {
+    /** The menu made ahead, once drawn; taken, it is not offered again. */
+    takeMenu() {
+      const menu = ahead.current.menu;
+      if (menu === null || menu.filler.fill === null) return null;
+      ahead.current.menu = null;
+      return menu;
+    },
+    takeNotice() {
+      const notice = ahead.current.notice;
+      ahead.current.notice = null;
+      return notice;
+    },
+    /** Makes what was taken anew, for the next sign-in. */
+    makeNext() {
+      setRound((current) => current + 1);
+    },
+  };
+}
 
 interface _HomeScreenState {
   modelController: string;
@@ -27,9 +141,9 @@ const emptyForm: _HomeScreenState = { modelController: '', vinController: '', ac
 export function HomeScreen() {
   const [state, setState] = useState<_HomeScreenState>(emptyForm);
   const pageStack = usePageStack();
-
   // Outcomes that arrive after the form has gone are dropped.
   const formRef = useRef<HTMLDivElement>(null);
+  const ahead = useMenuAhead(pageStack, formRef);
 
   const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';
@@ -46,9 +160,17 @@ export function HomeScreen() {
     if (outcome.accepted) {
       const { MenuScreen } = menuModule ?? (await loadMenuScreen());
       if (!isOnStack(formRef)) return;
-      void showNotice('Credenciales correctas. ¡Bienvenido!', 10_000);
+      const notice = ahead.takeNotice();
+      void (notice !== null ? notice.present() : showNotice(WELCOME, WELCOME_MS));
       const { userRecord, documentPaths } = outcome.reply;
-      pageStack.push(<MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
+      const menu = ahead.takeMenu();
+      if (menu !== null) {
+        menu.filler.fill!({ userRecord, documentPaths });
+        menu.page.push();
+      } else {
+        pageStack.push(<MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
+      }
+      ahead.makeNext();
     } else {
       void showDialog({
         header: 'Error de inicio de sesión',
@@ -109,7 +231,6 @@ export function HomeScreen() {
           </IonButton>
         </div>
       </IonContent>
-      <MenuWarmUp loadMenu={loadMenuScreen} />
     </Page>
   );
 }

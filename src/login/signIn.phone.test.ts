@@ -44,13 +44,19 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
   it('accepts the sample account, sending the body byte for byte with its one header', async () => {
     const fields: SignInFields = { model: 'Aveo "2019" \\ ñ', vin: '', accessCode: '4821' };
     answer('/api/login', 200, { 'Content-Type': 'application/json' }, JSON.stringify(reply));
-    await expect(signIn(fields, backend.url)).resolves.toEqual({ accepted: true, reply: { userRecord: reply.vostrel, documentPaths: {} } });
+    await expect(signIn(fields, backend.url)).resolves.toEqual({
+      accepted: true,
+      reply: { userRecord: reply.vostrel, documentPaths: {} },
+    });
 
     const [received] = backend.received;
     expect(backend.received).toHaveLength(1);
     expect(received.body).toEqual(Buffer.from(buildSignInRequest(backend.url, fields).body));
     const headers = Object.fromEntries(
-      Array.from({ length: received.rawHeaders.length / 2 }, (_, i) => [received.rawHeaders[2 * i].toLowerCase(), received.rawHeaders[2 * i + 1]]),
+      Array.from({ length: received.rawHeaders.length / 2 }, (_, i) => [
+        received.rawHeaders[2 * i].toLowerCase(),
+        received.rawHeaders[2 * i + 1],
+      ]),
     );
     expect(headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(headers['content-length']).toBe(String(received.body.length));
@@ -58,12 +64,20 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
 
   it('signs in against the demo backend and refuses a wrong access code', async () => {
     const accepted = await signIn(sample, backend.url);
-    expect(accepted.accepted && accepted.reply.userRecord).toEqual({ username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin });
+    expect(accepted.accepted && accepted.reply.userRecord).toEqual({
+      username: SAMPLE_ACCOUNT.name,
+      password: SAMPLE_ACCOUNT.vin,
+    });
     await expect(signIn({ ...sample, accessCode: '0000' }, backend.url)).resolves.toEqual({ accepted: false });
   });
 
   it.each([301, 302, 307, 308])('refuses a %i reply and sends the POST nowhere else', async (status) => {
-    answer('/api/login', status, { Location: `${backend.url}/elsewhere`, 'Content-Type': 'application/json' }, JSON.stringify(reply));
+    answer(
+      '/api/login',
+      status,
+      { Location: `${backend.url}/elsewhere`, 'Content-Type': 'application/json' },
+      JSON.stringify(reply),
+    );
     await expect(signIn(sample, backend.url)).resolves.toEqual({ accepted: false });
     expect(sent).toEqual([{ method: 'POST', url: `${backend.url}/api/login` }]);
   });
@@ -91,9 +105,17 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
   });
 
   it.each([
-    ['a JSON reply that names Latin-1 but is UTF-8 (the platform decodes it)', 'application/json; charset=ISO-8859-1', Buffer.from(JSON.stringify(reply))],
+    [
+      'a JSON reply that names Latin-1 but is UTF-8 (the platform decodes it)',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from(JSON.stringify(reply)),
+    ],
     ['a Latin-1 reply handed over as bytes', 'text/plain; charset=ISO-8859-1', Buffer.from(JSON.stringify(reply), 'latin1')],
-    ['a JSON reply whose type is in capitals (bytes on Android, parsed on iOS)', 'Application/JSON; charset=utf-8', Buffer.from(JSON.stringify(reply))],
+    [
+      'a JSON reply whose type is in capitals (bytes on Android, parsed on iOS)',
+      'Application/JSON; charset=utf-8',
+      Buffer.from(JSON.stringify(reply)),
+    ],
     ['a UTF-8 reply handed over as bytes', 'text/plain; charset=utf-8', Buffer.from(JSON.stringify(reply))],
   ])('reads the name from %s', async (_case, contentType, body) => {
     answer('/api/login', 200, { 'Content-Type': contentType }, body);
@@ -112,7 +134,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the native cli
     await expect(signIn(sample, backend.url)).rejects.toThrow(message);
   });
 
-  it('fails with the platform\'s message as an Error when there is no reply at all', async () => {
+  it("fails with the platform's message as an Error when there is no reply at all", async () => {
     const closed = await startBackend();
     await closed.close();
     const failure: unknown = await signIn(sample, closed.url).catch((error: unknown) => error);

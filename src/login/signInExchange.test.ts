@@ -98,7 +98,12 @@ describe('the reply body', () => {
     ['no header is Latin-1 (UTF-8 bytes show as two letters)', null, utf8(validReply), 'JosÃ©'],
     ['a non-JSON type without charset is Latin-1', 'text/plain', utf8(validReply), 'JosÃ©'],
     ['Latin-1 named', 'application/json; charset=iso-8859-1', latin1(validReply), 'José'],
-    ['Latin-1 is byte for byte, not windows-1252', 'text/plain; charset=iso-8859-1', latin1(validReply.replace('é', '\u0080')), 'Jos\u0080'],
+    [
+      'Latin-1 is byte for byte, not windows-1252',
+      'text/plain; charset=iso-8859-1',
+      latin1(validReply.replace('é', '\u0080')),
+      'Jos\u0080',
+    ],
     ['a UTF-8 byte order mark is dropped', 'application/json', utf8('\ufeff' + validReply), 'José'],
   ])('%s', (_case, contentType, body, name) => {
     expect(decodeSignInReply(contentType, body).userRecord.username).toBe(name);

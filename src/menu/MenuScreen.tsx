@@ -1,6 +1,7 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
 import { IonContent } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
@@ -11,11 +12,50 @@ import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { usePageStack } from '../ui/pageStack';
+import { whenIdle } from '../platform/whenIdle';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
 import { openSupportChat, supportChatLink } from './supportChat';
 import './MenuScreen.css';
 
-const loadViewer = () => import('./PDFViewerScreen');
+// Held once loaded, so that a document button pushes the viewer without waiting a turn for it.
+let viewerModule: typeof import('./PDFViewerScreen') | undefined;
+const loadViewer = async () => (viewerModule ??= await import('./PDFViewerScreen'));
+
+/**
+ * Once the menu is on the page stack and the browser is idle, loads the viewer and pdf.js and
+ * starts pdf.js's worker, so that the first document does not wait for them; answers what lets
+ * that worker go. A menu drawn ahead of time, off the stack, loads nothing until it is pushed.
+ */
+function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: React.RefObject<boolean>) {
+  useEffect(() => {
+    let live = true;
+    let cancelIdle: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const start = () => {
+      if (anchor.current?.closest('ion-nav > .ion-page') == null) return;
+      document.removeEventListener('ionNavDidChange', start, true);
+      cancelIdle = whenIdle(() => {
+        // A document already pressed has started pdf.js and its worker itself.
+        if (opened.current) return;
+        void Promise.all([loadViewer(), import('../platform/PDFView')]).then(
+          ([, { preparePDFView }]) => {
+            if (live) release = preparePDFView();
+          },
+          () => undefined,
+        );
+      });
+    };
+    // IonNav's event does not bubble: heard on its way down.
+    document.addEventListener('ionNavDidChange', start, true);
+    start();
+    return () => {
+      live = false;
+      document.removeEventListener('ionNavDidChange', start, true);
+      cancelIdle();
+      release();
+    };
+  }, [anchor, opened]);
+}
 
 export interface MenuScreenProps {
   userRecord: JsonMap;
@@ -24,6 +64,9 @@ export interface MenuScreenProps {
 
 export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const pageStack = usePageStack();
+  const anchor = useRef<HTMLDivElement>(null);
+  const opened = useRef(false);
+  usePreparedViewer(anchor, opened);
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
 
@@ -33,7 +76,15 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
       void showNotice('No se encontró la URL del archivo PDF', 4000);
       return;
     }
-    pageStack.push(loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />));
+    opened.current = true;
+    // Once its module is in, the viewer is pushed at once; until then, when it arrives (in order).
+    pageStack.push(
+      viewerModule !== undefined ? (
+        <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} />
+      ) : (
+        loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
+      ),
+    );
   };
 
   const _sendWhatsAppMessage = () =>
@@ -43,7 +94,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
     <Page>
       <AppBar title="Menú" />
       <IonContent className="background-page">
-        <div className="centred-column menu-column">
+        <div ref={anchor} className="centred-column menu-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
           <p className="menu-text">Bienvenido, {username}</p>
           <p className="menu-text">Tu VIN es: {vin}</p>

@@ -82,7 +82,11 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
       started.current = { pdfUrl, attempt, outcome: loadPDF(pdfUrl) };
     }
     void started.current.outcome.then((outcome) =>
-      redraw('pdfFile' in outcome ? { pdfFile: outcome.pdfFile, isLoading: false } : { loadFailed: true, savedCopy: outcome.savedCopy }),
+      redraw(
+        'pdfFile' in outcome
+          ? { pdfFile: outcome.pdfFile, isLoading: false }
+          : { loadFailed: true, savedCopy: outcome.savedCopy },
+      ),
     );
     const releaseView = preparePDFView();
     return () => {
@@ -91,14 +95,14 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     };
   }, [pdfUrl, attempt]);
 
-  const retry = () =>
-    setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
+  const retry = () => setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
   const showSavedCopy = (savedCopy: string) => {
     setState((previous) => ({ ...initialState, attempt: previous.attempt, pdfFile: savedCopy, isLoading: false }));
     void showNotice('Copia guardada: puede no ser la versión más reciente.', 4000);
   };
 
-  const onViewCreated = (controller: PDFViewController) => setState((previous) => ({ ...previous, pdfViewController: controller }));
+  const onViewCreated = (controller: PDFViewController) =>
+    setState((previous) => ({ ...previous, pdfViewController: controller }));
   const onPageChanged = (page: number | undefined) => {
     if (page !== undefined) setState((previous) => ({ ...previous, currentPage: page }));
   };

@@ -14,7 +14,8 @@ let backend: Backend;
 let pdf: Uint8Array;
 const bytes = (text: string) => new TextEncoder().encode(text);
 const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
-const pdfReply = (body: Uint8Array): Handler => reply(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.byteLength }, body);
+const pdfReply = (body: Uint8Array): Handler =>
+  reply(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.byteLength }, body);
 
 beforeAll(async () => {
   [backend, pdf] = await Promise.all([startBackend(), onePagePdf()]);
@@ -85,12 +86,15 @@ describe('downloading a document', () => {
   it.each([
     ['before the reply has begun', null],
     ['after the headers and part of the body', 300],
-  ] as const)('ends a download that receives nothing for the stall limit %s, and closes its connection', async (_case, sentBytes) => {
-    const stalled = stall(pdf, sentBytes);
-    backend.script(PATH, stalled.handler);
-    await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('no recibió nada en 1 s');
-    await expect.poll(() => stalled.closed).toBe(1);
-  });
+  ] as const)(
+    'ends a download that receives nothing for the stall limit %s, and closes its connection',
+    async (_case, sentBytes) => {
+      const stalled = stall(pdf, sentBytes);
+      backend.script(PATH, stalled.handler);
+      await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('no recibió nada en 1 s');
+      await expect.poll(() => stalled.closed).toBe(1);
+    },
+  );
 
   it('closes the connection of a body that passes the limit', async () => {
     let closed = false;

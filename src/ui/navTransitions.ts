@@ -1,8 +1,36 @@
 // The page transitions, given to IonNav as its own: left to itself, IonNav imports its
 // transition anew at the start of every push and pop, which costs the new page a turn of the
 // event loop (a frame or more on a slow phone) before it can appear.
-import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
+import { createAnimation, iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
+
+type TransitionOptions = Parameters<typeof mdTransitionAnimation>[1];
+
+/** How far below its place a pushed page starts, and how opaque, in the Material push. */
+export const PUSH_RISE_PX = 8;
+export const PUSH_START_OPACITY = 0.9;
+export const PUSH_MS = 200;
+
+/**
+ * Android's push (Material's rise and fade in), shortened so that its first frames already show
+ * the page legibly: Ionic's starts the new page 40 px low at opacity 0.01 for 280 ms, so the
+ * greeting a user waits for can be read only a third of the way through. Here the page rises
+ * 8 px from opacity 0.9 over 200 ms. The back transition and iOS's slide stay Ionic's own.
+ */
+function materialPush(navElement: HTMLElement, options: TransitionOptions) {
+  if (options.direction === 'back' || options.enteringEl === undefined) return mdTransitionAnimation(navElement, options);
+  const entering = options.enteringEl.classList.contains('ion-page')
+    ? options.enteringEl
+    : (options.enteringEl.querySelector<HTMLElement>('.ion-page') ?? options.enteringEl);
+  return createAnimation()
+    .addElement(entering)
+    .fill('both')
+    .beforeRemoveClass('ion-page-invisible')
+    .duration(options.duration || PUSH_MS)
+    .easing('cubic-bezier(0.25, 0.8, 0.25, 1)')
+    .fromTo('transform', `translateY(${PUSH_RISE_PX}px)`, 'translateY(0px)')
+    .fromTo('opacity', PUSH_START_OPACITY, 1);
+}
 
 /** The transition of the page's mode, as IonNav picks it. */
-export const pageTransition: AnimationBuilder = (navElement: HTMLElement, options: Parameters<typeof mdTransitionAnimation>[1]) =>
-  (options.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(navElement, options);
+export const pageTransition: AnimationBuilder = (navElement: HTMLElement, options: TransitionOptions) =>
+  options.mode === 'ios' ? iosTransitionAnimation(navElement, options) : materialPush(navElement, options);

@@ -27,8 +27,8 @@ function updateNoticeClearance(): void {
 
 const noticeResized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(updateNoticeClearance);
 
-/** Shows a notice at the foot of the page for `duration` milliseconds. */
-export async function showNotice(message: string, duration: number): Promise<void> {
+/** Makes a notice (its element and styles), not yet shown. */
+async function makeNotice(message: string, duration: number): Promise<HTMLIonToastElement> {
   defineToast();
   const notice = await toastController.create({
     message,
@@ -41,6 +41,11 @@ export async function showNotice(message: string, duration: number): Promise<voi
     shownNotices.delete(notice);
     updateNoticeClearance();
   });
+  return notice;
+}
+
+/** Shows a notice made by `makeNotice`; its time starts now. */
+async function presentNotice(notice: HTMLIonToastElement): Promise<void> {
   await notice.present();
   const box = notice.shadowRoot?.querySelector('.toast-wrapper');
   // Dismissed already (a notice of no duration, or one taken away while it slid in).
@@ -48,6 +53,39 @@ export async function showNotice(message: string, duration: number): Promise<voi
   shownNotices.set(notice, box);
   noticeResized?.observe(box);
   updateNoticeClearance();
+}
+
+/** Shows a notice at the foot of the page for `duration` milliseconds. */
+export async function showNotice(message: string, duration: number): Promise<void> {
+  await presentNotice(await makeNotice(message, duration));
+}
+
+export interface PreparedNotice {
+  /** Shows the notice made ahead; its time starts now. Once only. */
+  present(): Promise<void>;
+  /** Takes the notice made ahead away, unless it was shown. */
+  discard(): void;
+}
+
+/**
+ * Makes a notice ahead of time (its element and styles), to be shown later at once: making one
+ * costs a frame's worth of script on a slow phone, which an accepted sign-in need not wait for.
+ */
+export async function prepareNotice(message: string, duration: number): Promise<PreparedNotice> {
+  const notice = await makeNotice(message, duration);
+  let used = false;
+  return {
+    present: async () => {
+      if (used) return;
+      used = true;
+      await presentNotice(notice);
+    },
+    discard: () => {
+      if (used) return;
+      used = true;
+      notice.remove();
+    },
+  };
 }
 
 window.addEventListener('resize', updateNoticeClearance);

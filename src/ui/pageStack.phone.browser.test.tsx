@@ -42,7 +42,10 @@ function Numbered({ n }: { n: number }) {
 const root = () => <Numbered n={1} />;
 
 const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
-const shown = () => [topPage()?.querySelector('.page-number')?.textContent, document.querySelectorAll('ion-nav > .ion-page').length];
+const shown = () => [
+  topPage()?.querySelector('.page-number')?.textContent,
+  document.querySelectorAll('ion-nav > .ion-page').length,
+];
 const press = (button: string) => (topPage()?.querySelector(`ion-button.${button}`) as HTMLElement).click();
 // vi.waitFor's default second is short for a lazy import while other test files run beside this one.
 const WAIT = { timeout: 10_000 };

@@ -1,21 +1,24 @@
 // The page stack: Ionic's IonNav, kept in step with the browser's history so that every
 // back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
-import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
+import type { AnimationBuilder, FrameworkDelegate, TransitionDoneFn } from '@ionic/core/components';
 import { IonContent, IonNav } from '@ionic/react';
 import {
   createContext,
   isValidElement,
   lazy,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
   type ReactNode,
+  type ReactPortal,
   type RefObject,
 } from 'react';
-import { flushSync } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -28,6 +31,25 @@ export interface PageStack {
    * dropped. A page that fails to arrive goes to the report of uncaught errors.
    */
   push(page: ReactElement | PromiseLike<ReactElement>): void;
+  /**
+   * Draws `page` ahead of time, unseen and out of reach, so that pushing it later costs only
+   * its transition. Its element waits inside the stack's element, not yet a page, until pushed.
+   */
+  prepare(page: ReactElement): PreparedPage;
+}
+
+export interface PreparedPage {
+  /** Shows the page drawn ahead as a new full page above the current one (as `push`); once only. */
+  push(): void;
+  /** Takes the page drawn ahead away again, unless it was pushed. */
+  discard(): void;
+}
+
+/** A page drawn ahead: what IonNav is to push for it, and its place on the stack once there. */
+interface AheadPage {
+  component: () => ReactElement;
+  entry: StackEntry;
+  discard(): void;
 }
 
 /** A page on the stack, as the pushes it asks for see it. */
@@ -47,6 +69,7 @@ interface PushRequest {
   /** Undefined while it is still on its way (its code loading). */
   page: ReactElement | undefined;
   failed: boolean;
+  ahead?: AheadPage;
 }
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
@@ -83,8 +106,13 @@ class PushQueue {
   /** Calls to IonNav (push, popTo) that have not settled. */
   private navCalls = 0;
 
-  ask(from: StackEntry, page: ReactElement | PromiseLike<ReactElement>): void {
-    const request: PushRequest = { from, page: undefined, failed: false };
+  /** Draws a page ahead (set by the stack's delegate). */
+  drawAhead: (page: ReactElement) => AheadPage = () => {
+    throw new Error('the page stack is not mounted');
+  };
+
+  ask(from: StackEntry, page: ReactElement | PromiseLike<ReactElement>, ahead?: AheadPage): void {
+    const request: PushRequest = { from, page: undefined, failed: false, ahead };
     if (isValidElement(page)) request.page = page;
     else {
       Promise.resolve(page)
@@ -142,18 +170,19 @@ class PushQueue {
       const [next] = this.requests;
       if (next.failed || !entryOnStack(next.from)) {
         this.requests.shift();
+        next.ahead?.discard();
         continue;
       }
       const nav = this.nav;
       if (next.page === undefined || nav === null || this.navBusy || this.navCalls > 0) return; // asked again later
       this.requests.shift();
-      this.pushNow(nav, next.page);
+      this.pushNow(nav, next.page, next.ahead);
     }
   }
 
-  private pushNow(nav: HTMLIonNavElement, page: ReactElement): void {
+  private pushNow(nav: HTMLIonNavElement, page: ReactElement, ahead: AheadPage | undefined): void {
     loadTransitions(nav);
-    const entry: StackEntry = { element: null, gone: false };
+    const entry: StackEntry = ahead?.entry ?? { element: null, gone: false };
     const shown: TransitionDoneFn = (completed, transition, entering?: { element?: unknown }) => {
       if (entering?.element instanceof Element) entry.element = entering.element;
       // On a failure IonNav hands over the error instead of the entering view.
@@ -166,11 +195,12 @@ class PushQueue {
     flushSync(() => {
       pushed = this.call(() =>
         nav.push(
-          () => (
-            <PageEntryContext value={entry}>
-              <PageBoundary>{page}</PageBoundary>
-            </PageEntryContext>
-          ),
+          ahead?.component ??
+            (() => (
+              <PageEntryContext value={entry}>
+                <PageBoundary>{page}</PageBoundary>
+              </PageEntryContext>
+            )),
           undefined,
           undefined,
           shown,
@@ -194,7 +224,28 @@ export function usePageStack(): PageStack {
   const queue = useContext(PageStackContext);
   const entry = useContext(PageEntryContext);
   const stack = useMemo<PageStack | null>(
-    () => (queue === null || entry === null ? null : { push: (page) => queue.ask(entry, page) }),
+    () =>
+      queue === null || entry === null
+        ? null
+        : {
+            push: (page) => queue.ask(entry, page),
+            prepare(page) {
+              const ahead = queue.drawAhead(page);
+              let used = false;
+              return {
+                push() {
+                  if (used) return;
+                  used = true;
+                  queue.ask(entry, page, ahead);
+                },
+                discard() {
+                  if (used) return;
+                  used = true;
+                  ahead.discard();
+                },
+              };
+            },
+          },
     [queue, entry],
   );
   if (stack === null) throw new Error('usePageStack needs to be inside a page of a PageStackNav');
@@ -234,14 +285,127 @@ export const appPageStack: PageStackView = {
   back: () => history.back(),
 };
 
+// Laid out and styled like a page (Ionic's `.ion-page`, which it gets once pushed), but never
+// painted, hit or read out. (Set through the CSSOM: the page's policy refuses style attributes.)
+const AHEAD_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  inset: '0',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  contain: 'layout size style',
+  overflow: 'hidden',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  zIndex: '-1',
+};
+
+/** The class of a page drawn ahead until it is pushed. */
+export const PAGE_AHEAD = 'page-ahead';
+
+function hideAhead(element: HTMLElement): void {
+  element.classList.add(PAGE_AHEAD);
+  Object.assign(element.style, AHEAD_STYLE);
+  element.setAttribute('aria-hidden', 'true');
+  element.inert = true;
+}
+
+function revealAhead(element: HTMLElement): void {
+  element.classList.remove(PAGE_AHEAD);
+  for (const property of Object.keys(AHEAD_STYLE))
+    element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+  element.removeAttribute('aria-hidden');
+  element.inert = false;
+}
+
+/**
+ * IonNav's framework delegate: each page is a React portal into the element IonNav shows, as in
+ * @ionic/react's own, and a page drawn ahead (`prepare`) brings the element it was drawn in.
+ */
+function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
+  const delegate = useMemo(() => {
+    const portalOf = new WeakMap<HTMLElement, ReactPortal>();
+    const drawnAhead = new WeakMap<object, HTMLElement>();
+    let nextKey = 0;
+    const add = (element: HTMLElement, page: ReactElement) => {
+      const portal = createPortal(page, element, `page-${nextKey++}`);
+      portalOf.set(element, portal);
+      return portal;
+    };
+    const remove = (element: HTMLElement) => {
+      const portal = portalOf.get(element);
+      portalOf.delete(element);
+      if (portal !== undefined) setPortals((current) => current.filter((each) => each !== portal));
+      element.remove();
+    };
+    const frameworkDelegate: FrameworkDelegate = {
+      async attachViewToDom(container: HTMLElement, component: () => ReactElement, _props, cssClasses = []) {
+        const ahead = drawnAhead.get(component);
+        if (ahead !== undefined) {
+          drawnAhead.delete(component);
+          ahead.classList.add(...cssClasses);
+          revealAhead(ahead);
+          // Already in the stack's element: moved, its components would be taken down and set up again.
+          if (ahead.parentElement !== container) container.appendChild(ahead);
+          return ahead;
+        }
+        const element = document.createElement('div');
+        element.classList.add(...cssClasses);
+        container.appendChild(element);
+        const portal = add(element, component());
+        setPortals((current) => [...current, portal]);
+        return element;
+      },
+      async removeViewFromDom(_container, element: HTMLElement) {
+        remove(element);
+      },
+    };
+    /**
+     * Draws `page` into an element of its own, unseen, inside the stack's element where it will
+     * be shown (not an `.ion-page` until then).
+     */
+    const drawAhead = (page: ReactElement): AheadPage => {
+      const element = document.createElement('div');
+      hideAhead(element);
+      (navRef.current ?? document.body).append(element);
+      const entry: StackEntry = { element: null, gone: false };
+      const portal = add(
+        element,
+        <PageEntryContext value={entry}>
+          <PageBoundary>{page}</PageBoundary>
+        </PageEntryContext>,
+      );
+      // In slices, so that a tap or a key meanwhile is answered at once.
+      startTransition(() => setPortals((current) => [...current, portal]));
+      const component = () => page;
+      drawnAhead.set(component, element);
+      return {
+        component,
+        entry,
+        discard: () => {
+          if (!drawnAhead.has(component)) return;
+          drawnAhead.delete(component);
+          entry.gone = true;
+          remove(element);
+        },
+      };
+    };
+    return { frameworkDelegate, drawAhead };
+  }, [navRef]);
+  return { ...delegate, portals };
+}
+
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const queue = useMemo(() => new PushQueue(), []);
-  const firstPage = useMemo(
-    () => () => <PageEntryContext value={queue.rootEntry}>{root()}</PageEntryContext>,
-    [root, queue],
-  );
+  const { frameworkDelegate, drawAhead, portals } = usePageDelegate(navRef);
+  const queue = useMemo(() => {
+    const made = new PushQueue();
+    made.drawAhead = drawAhead;
+    return made;
+  }, [drawAhead]);
+  const firstPage = useMemo(() => () => <PageEntryContext value={queue.rootEntry}>{root()}</PageEntryContext>, [root, queue]);
 
   useEffect(() => {
     const nav = navRef.current;
@@ -253,7 +417,8 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
     const onPopState = async () => {
       const depth = (await navDepth(nav)) + queue.pendingPushes;
       const wanted = historyDepth();
-      if (wanted < depth) await queue.call(() => nav.popTo(wanted)); // IonNav runs it after the queued pushes
+      if (wanted < depth)
+        await queue.call(() => nav.popTo(wanted)); // IonNav runs it after the queued pushes
       else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
     };
     // A pop by the app bar or a swipe takes the history back with it (once queued pushes are in).
@@ -280,7 +445,9 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
 
   return (
     <PageStackContext.Provider value={queue}>
-      <IonNav ref={navRef} root={firstPage} />
+      {/* @ionic/react's IonNav hands its own delegate on unless given one (its types leave the prop out). */}
+      <IonNav ref={navRef} root={firstPage} {...({ delegate: frameworkDelegate } as object)} />
+      {portals}
     </PageStackContext.Provider>
   );
 }

@@ -38,6 +38,8 @@ export function holdLayersUntil(page: PDFPageProxy, painted: Promise<void>): voi
   };
   const getAnnotations = page.getAnnotations.bind(page);
   page.getAnnotations = (...args: Parameters<PDFPageProxy['getAnnotations']>) => painted.then(() => getAnnotations(...args));
+  // pdf.js's viewer awaits the structure tree without a catch, so a tree that can no longer be
+  // read (the view closed while it waited) would be an unhandled rejection: it is read as none.
   const getStructTree = page.getStructTree.bind(page);
-  page.getStructTree = () => painted.then(() => getStructTree());
+  page.getStructTree = () => painted.then(() => getStructTree()).catch(() => null) as ReturnType<PDFPageProxy['getStructTree']>;
 }

@@ -1,6 +1,7 @@
-// pdf.js itself, loaded only when a document is opened (PDFView imports the engine on demand),
-// so the start page and the menu carry none of it. The legacy build runs on the phones' older
-// web views; the modern one needs built-ins only the newest engines have.
+// pdf.js itself, loaded on demand (PDFView imports the engine) once the menu is shown and idle,
+// or when a document is opened: the start page and the sign-in form carry none of it. The
+// legacy build runs on the phones' older web views; the modern one needs built-ins only the
+// newest engines have.
 import './legacyBuiltIns';
 import * as pdfjsLib from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from './pdfWorker.ts?worker&url';
