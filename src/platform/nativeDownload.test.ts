@@ -122,7 +122,12 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     ['a body with its header at byte 1020', /\(NOT_A_WHOLE_PDF\)/, () => framed('x'.repeat(1020), '')],
     ['a body with white space after "%%EOF"', saved, () => framed('', '\0\t\n\f\r ')],
     ['a body with a byte but white space after "%%EOF"', /\(NOT_A_WHOLE_PDF\)/, () => framed('', ' x\n')],
-    ['a body one byte past the limit', /\(TOO_LARGE\)/, () => `${bases.https}/docs/folio.pdf`, (size) => ({ maxBytes: size - 1 })],
+    [
+      'a body one byte past the limit',
+      /\(TOO_LARGE\)/,
+      () => `${bases.https}/docs/folio.pdf`,
+      (size) => ({ maxBytes: size - 1 }),
+    ],
     ['a body just at the limit', saved, () => `${bases.https}/docs/folio.pdf`, (size) => ({ maxBytes: size })],
     // The limit goes across as a Long on Android (org.json reads a number past 2^31 - 1 so).
     ['a limit of 99999 MB', saved, () => `${bases.https}/docs/folio.pdf`, () => ({ maxBytes: 99_999 * 1024 * 1024 })],
