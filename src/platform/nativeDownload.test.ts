@@ -129,6 +129,13 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
       (size) => ({ maxBytes: size - 1 }),
     ],
     ['a body just at the limit', saved, () => `${bases.https}/docs/folio.pdf`, (size) => ({ maxBytes: size })],
+    ['a gzip body', saved, () => `${bases.https}/gzip/0/folio.pdf`],
+    [
+      'a gzip body of some KB that decodes to 4 MB, past a limit of 1 MB',
+      /\(TOO_LARGE\)/,
+      () => `${bases.https}/gzip/${4 * 1024 * 1024}/folio.pdf`,
+      () => ({ maxBytes: 1024 * 1024 }),
+    ],
     // The limit goes across as a Long on Android (org.json reads a number past 2^31 - 1 so).
     ['a limit of 99999 MB', saved, () => `${bases.https}/docs/folio.pdf`, () => ({ maxBytes: 99_999 * 1024 * 1024 })],
     ['a body that stops coming', /\(STALLED\)/, () => `${bases.https}/stall/folio.pdf`, () => ({ stallMs: 300 })],

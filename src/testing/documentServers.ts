@@ -7,11 +7,13 @@
 //   /cut/NAME                the document's first 100 bytes of its stated length, then the connection is cut
 //   /framed/BEFORE/AFTER/NAME  the document with the segments BEFORE and AFTER (decoded once) around it
 //   /noend/NAME              the document up to its last "%%EOF", with its stated length: whole, but no PDF's end
+//   /gzip/PAD/NAME           the document and PAD spaces after it, sent gzip-encoded (Content-Encoding: gzip)
 //   /stall/NAME              the document's first 100 bytes of its stated length, then nothing, the connection held open
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { makeSamplePdf } from '../../demo/samplePdfs';
 
 export const loopbackFixture = (name: 'loopback-cert.pem' | 'loopback-key.pem') =>
@@ -59,6 +61,10 @@ export async function startDocumentServers(): Promise<DocumentServers> {
       const [before, after, ...name] = rest.map(decodeURIComponent);
       const body = Buffer.concat([Buffer.from(before, 'latin1'), await pdfFor(name.join('/')), Buffer.from(after, 'latin1')]);
       response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
+    } else if (route === 'gzip') {
+      const [pad, ...name] = rest;
+      const body = gzipSync(Buffer.concat([await pdfFor(decodeURIComponent(name.join('/'))), Buffer.alloc(Number(pad), ' ')]));
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': body.length }).end(body);
     } else if (route === 'noend') {
       const whole = await pdfFor(decodeURIComponent(rest.join('/')));
       const body = whole.subarray(0, whole.lastIndexOf('%%EOF'));

@@ -12,6 +12,7 @@ import type { LookupFunction } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
 import { cleartextPermitted, manifestPermissions, shellFile, shellPlugins, SHELL_FILES } from './nativeShell';
 
@@ -56,7 +57,9 @@ interface Reply {
  */
 function request(url: URL, ca: string | undefined, stallMs?: number): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
-    const options = { lookup: toLoopback, ca, headers: { 'User-Agent': 'stand-in' } };
+    // Both platforms ask for gzip themselves and hand the body over decoded (Android: OkHttp's
+    // transparent gzip; iOS: URLSession, which also takes deflate and br).
+    const options = { lookup: toLoopback, ca, headers: { 'User-Agent': 'stand-in', 'Accept-Encoding': 'gzip' } };
     const outgoing = url.protocol === 'https:' ? httpsGet(url, { ...options, servername: url.hostname }) : httpGet(url, options);
     let stalled = false;
     if (stallMs !== undefined) {
@@ -73,13 +76,17 @@ function request(url: URL, ca: string | undefined, stallMs?: number): Promise<Re
 }
 
 /**
- * Writes the body to `path` as it arrives; rejects when it passes `maxBytes` (both plugins
- * count the bytes as they come and stop at once: Java's read loop, Swift's didReceive data),
- * when the stall limit ends it, or when it ends short of its Content-Length
+ * Writes the body to `path` as it arrives, decoded; rejects when it passes `maxBytes` decoded
+ * bytes (both plugins count the bytes as they come and stop at once: Java's read loop, Swift's
+ * didReceive data), when the stall limit ends it, or when it ends short of its Content-Length
  * (DocumentDownloadPlugin.java compares the bytes written with getContentLengthLong; URLSession
- * fails such a task with NSURLErrorNetworkConnectionLost).
+ * fails such a task with NSURLErrorNetworkConnectionLost). A gzip body's length is not compared:
+ * OkHttp drops the Content-Length of a body it decodes (getContentLengthLong is -1 then). One
+ * whose gzip stream breaks off fails here as OkHttp fails it (an EOFException, DOWNLOAD_FAILED);
+ * what URLSession does with one is not modelled, and no test sends one.
  */
 async function writeBody(reply: Reply, path: string, maxBytes = Infinity): Promise<void> {
+  const gzip = reply.body.headers['content-encoding'] === 'gzip';
   let written = 0;
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -88,13 +95,15 @@ async function writeBody(reply: Reply, path: string, maxBytes = Infinity): Promi
       else done(null, chunk);
     },
   });
-  const failure: unknown = await pipeline(reply.body, count, createWriteStream(path)).then(
+  const stages = gzip ? [reply.body, createGunzip(), count] : [reply.body, count];
+  const failure: unknown = await pipeline([...stages, createWriteStream(path)]).then(
     () => undefined,
     (error: unknown) => error,
   );
   if (failure instanceof Refusal) throw failure;
   if (reply.stalled()) throw new Refusal('STALLED', 'Nothing received in time');
-  const expected = Number(reply.body.headers['content-length'] ?? -1);
+  if (gzip && failure !== undefined) throw new Error('EOFException');
+  const expected = gzip ? -1 : Number(reply.body.headers['content-length'] ?? -1);
   if (!reply.body.complete || (expected >= 0 && written !== expected)) {
     throw new Refusal('CUT_SHORT', `Body cut short: ${written} of ${expected} bytes`);
   }
