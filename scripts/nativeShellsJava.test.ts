@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DOWNLOAD_LIMITS, WHOLE_PDF } from '../src/platform/download';
 import { startDocumentServers, type DocumentServers } from '../src/testing/documentServers';
 import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
 
@@ -62,8 +63,31 @@ interface Outcome {
   httpStatus?: number;
 }
 
-/** Runs the plugin's download for each [url, path] in one JVM; answers each call's outcome. */
-function download(...calls: [string, string][]): Promise<Outcome[]> {
+/** One call's options, as nativeDownload.ts sends them; a limit or rule left out is the app's own. */
+type Call = { url: string; path: string } & Record<string, string | number | undefined>;
+
+/** What nativeDownload.ts adds to each call: the limits and what makes a whole PDF. */
+const APP_RULES = {
+  maxBytes: DOWNLOAD_LIMITS.maxBytes,
+  stallMs: DOWNLOAD_LIMITS.stallMs,
+  pdfHeader: WHOLE_PDF.header,
+  pdfEnd: WHOLE_PDF.end,
+  pdfWindow: WHOLE_PDF.window,
+  pdfWhiteSpace: WHOLE_PDF.whiteSpace,
+};
+
+/** A call's options as one line for Calls.java; an option set to undefined is left out. */
+function line(call: Call): string {
+  const escape = (text: string) =>
+    [...text].map((c) => (c < ' ' || c === '\\' ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}` : c)).join('');
+  return Object.entries({ ...APP_RULES, ...call })
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}=${typeof value === 'number' ? value : escape(String(value))}`)
+    .join('\t');
+}
+
+/** Runs the plugin's download for each call in one JVM; answers each call's outcome. */
+function download(...calls: Call[]): Promise<Outcome[]> {
   // Not spawnSync: the test servers answer on this process's event loop.
   const java = spawn('java', [
     '-Djavax.net.ssl.trustStore=' + join(work, 'trust.p12'),
@@ -77,7 +101,7 @@ function download(...calls: [string, string][]): Promise<Outcome[]> {
   let stderr = '';
   java.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   java.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  java.stdin.end(calls.map((call) => call.join('\t')).join('\n') + '\n');
+  java.stdin.end(calls.map(line).join('\n') + '\n');
   return new Promise((resolve, reject) => {
     java.on('error', reject);
     java.on('close', (status) => {
@@ -110,43 +134,55 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     mkdirSync(files);
   });
 
-  it('follows what it should, saves only a 2xx, and never over a good copy', { timeout: 60_000 }, async () => {
+  it('follows what it should, saves only a whole 2xx PDF, and never over a good copy', { timeout: 60_000 }, async () => {
     const { http, https } = servers.bases;
-    const cases: [string, string, boolean][] = [
-      ['same scheme', `${http}/hop/1/http/doc.pdf`, true],
-      ['http to https', `${http}/hop/1/https/doc.pdf`, true],
-      ['https to http', `${https}/hop/1/http/doc.pdf`, false],
-      ['a chain of 5', `${https}/hop/5/https/doc.pdf`, true],
-      ['a chain of 6', `${https}/hop/6/https/doc.pdf`, false],
-      ['404', `${https}/status/404/doc.pdf`, false],
-      ['304', `${https}/status/304/doc.pdf`, false],
-      ['302 without Location', `${https}/status/302/doc.pdf`, false],
-      ['a cut body', `${https}/cut/doc.pdf`, false],
-    ];
-    cases.forEach(([name]) => writeFileSync(at(name), 'copia buena'));
-    const outcomes = await download(...cases.map(([name, url]): [string, string] => [url, at(name)]));
     const document = await servers.pdfFor('doc.pdf');
-    const seen = cases.map(([name, , saved], i) => ({
-      name,
-      resolved: outcomes[i].resolved,
-      kept: saved ? readFileSync(at(name)).equals(document) : readFileSync(at(name), 'utf8') === 'copia buena',
-    }));
-    expect(seen).toEqual(cases.map(([name, , saved]) => ({ name, resolved: saved, kept: true })));
-    expect(outcomes.map((outcome) => outcome.httpStatus ?? null)).toEqual([null, null, null, null, null, 404, 304, 302, null]);
-    expect(outcomes.map((outcome) => outcome.code ?? null)).toEqual([
-      null,
-      null,
-      'REDIRECT_REFUSED',
-      null,
-      'TOO_MANY_REDIRECTS',
-      'HTTP_STATUS',
-      'HTTP_STATUS',
-      'HTTP_STATUS',
-      'CUT_SHORT',
-    ]);
+    const framed = (before: string, after: string) =>
+      `${https}/framed/${encodeURIComponent(before)}/${encodeURIComponent(after)}/doc.pdf`;
+    // [name, url, the code it fails with (null: saved), other options]
+    const cases: [string, string, string | null, Record<string, number | undefined>?][] = [
+      ['same scheme', `${http}/hop/1/http/doc.pdf`, null],
+      ['http to https', `${http}/hop/1/https/doc.pdf`, null],
+      ['https to http', `${https}/hop/1/http/doc.pdf`, 'REDIRECT_REFUSED'],
+      ['a chain of 5', `${https}/hop/5/https/doc.pdf`, null],
+      ['a chain of 6', `${https}/hop/6/https/doc.pdf`, 'TOO_MANY_REDIRECTS'],
+      ['404', `${https}/status/404/doc.pdf`, 'HTTP_STATUS'],
+      ['304', `${https}/status/304/doc.pdf`, 'HTTP_STATUS'],
+      ['302 without Location', `${https}/status/302/doc.pdf`, 'HTTP_STATUS'],
+      ['a cut body', `${https}/cut/doc.pdf`, 'CUT_SHORT'],
+      ['200 with HTML', `${https}/status/200/doc.pdf`, 'NOT_A_WHOLE_PDF'],
+      ['no %%EOF', `${https}/noend/doc.pdf`, 'NOT_A_WHOLE_PDF'],
+      ['header at 1019', framed('x'.repeat(1019), ''), null],
+      ['header at 1020', framed('x'.repeat(1020), ''), 'NOT_A_WHOLE_PDF'],
+      ['white space after %%EOF', framed('', '\0\t\n\f\r '), null],
+      ['a byte after %%EOF', framed('', ' x\n'), 'NOT_A_WHOLE_PDF'],
+      ['one byte past the limit', `${https}/docs/doc.pdf`, 'TOO_LARGE', { maxBytes: document.length - 1 }],
+      ['at the limit', `${https}/docs/doc.pdf`, null, { maxBytes: document.length }],
+      ['a limit past 2^31 - 1', `${https}/docs/doc.pdf`, null, { maxBytes: 99_999 * 1024 * 1024 }],
+      ['a body that stops coming', `${https}/stall/doc.pdf`, 'STALLED', { stallMs: 300 }],
+      ['no limit', `${https}/docs/unsent.pdf`, 'INVALID_ARGUMENTS', { maxBytes: undefined }],
+      ['no stall limit', `${https}/docs/unsent.pdf`, 'INVALID_ARGUMENTS', { stallMs: undefined }],
+    ];
+    const good = await servers.pdfFor('copia buena.pdf');
+    cases.forEach(([name]) => writeFileSync(at(name), good));
+    const outcomes = await download(...cases.map(([name, url, , options]): Call => ({ url, path: at(name), ...options })));
+    const seen = cases.map(([name, , code], i) => {
+      const kept = readFileSync(at(name));
+      return {
+        name,
+        code: outcomes[i].code ?? null,
+        kept: code === null ? kept.includes(document) && outcomes[i].resolved : kept.equals(good) && !outcomes[i].resolved,
+      };
+    });
+    expect(seen).toEqual(cases.map(([name, , code]) => ({ name, code, kept: true })));
+    expect(outcomes.map((outcome) => outcome.httpStatus ?? null)).toEqual(
+      cases.map(([name]) => ({ '404': 404, '304': 304, '302 without Location': 302 })[name] ?? null),
+    );
     // No failure quotes the address.
     expect(outcomes.filter((outcome) => outcome.message?.includes('127.0.0.1'))).toEqual([]);
     expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort()); // no temporary file left
+    // A call without its limits was refused before it sent anything.
+    expect(servers.requests).not.toContain('/docs/unsent.pdf');
   });
 
   it(
@@ -159,9 +195,9 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
       writeFileSync(at(leftover('folio.pdf')), 'a medias');
       const names = ['a#b.pdf', 'q?x.pdf', '100%.pdf', 'Mi factura.pdf', '..%2F..%2Fx'];
       const outcomes = await download(
-        ...names.map((name): [string, string] => [`${https}/docs/${encodeURIComponent(name)}`, at(name)]),
-        [`${https}/docs/x.pdf`, `${files}/../x.pdf`],
-        [`${https}/docs/x.pdf`, `${files}/sub/x.pdf`],
+        ...names.map((name): Call => ({ url: `${https}/docs/${encodeURIComponent(name)}`, path: at(name) })),
+        { url: `${https}/docs/x.pdf`, path: `${files}/../x.pdf` },
+        { url: `${https}/docs/x.pdf`, path: `${files}/sub/x.pdf` },
       );
       expect(outcomes.map((outcome) => outcome.resolved)).toEqual([true, true, true, true, true, false, false]);
       for (const name of names) expect(readFileSync(at(name))).toEqual(await servers.pdfFor(name));

@@ -7,7 +7,10 @@ import mx.vostrels.documentos.DocumentDownloadPlugin;
 
 /**
  * Runs DocumentDownloadPlugin.download on a JVM: the files directory is the first argument; each
- * line on standard input is a URL, a tab and a path; each outcome is printed as one JSON line.
+ * line on standard input is one call's options, NAME=VALUE separated by tabs, a VALUE of digits
+ * being a number (an Integer, or a Long past 2^31 - 1, as org.json reads a JSON number) and any
+ * other a string, its control characters and backslashes each written as a backslash, "u" and
+ * four hex digits; each outcome is printed as one JSON line.
  */
 public class Calls {
 
@@ -16,13 +19,33 @@ public class Calls {
         plugin.context.filesDir = new File(arguments[0]);
         BufferedReader input = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = input.readLine()) != null;) {
-            String[] fields = line.split("\t", 2);
             PluginCall call = new PluginCall();
-            call.options.put("url", fields[0]);
-            call.options.put("path", fields[1]);
+            for (String field : line.split("\t")) {
+                String[] option = field.split("=", 2);
+                if (option[1].matches("[0-9]{1,18}")) {
+                    long number = Long.parseLong(option[1]);
+                    if (number <= Integer.MAX_VALUE) call.options.put(option[0], (int) number);
+                    else call.options.put(option[0], number);
+                } else {
+                    call.options.put(option[0], unescape(option[1]));
+                }
+            }
             plugin.download(call);
             System.out.println(call.outcome.get());
         }
         System.exit(0);
+    }
+
+    static String unescape(String text) {
+        StringBuilder plain = new StringBuilder();
+        for (int i = 0; i < text.length(); i++) {
+            if (text.startsWith("\\u", i)) {
+                plain.append((char) Integer.parseInt(text.substring(i + 2, i + 6), 16));
+                i += 5;
+            } else {
+                plain.append(text.charAt(i));
+            }
+        }
+        return plain.toString();
     }
 }

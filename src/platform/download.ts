@@ -46,12 +46,24 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   maxBytes: maxDocumentMegabytes * 1024 * 1024,
 };
 
-const PDF_HEADER = new TextEncoder().encode('%PDF-');
-const PDF_END = new TextEncoder().encode('%%EOF');
-/** Readers take a PDF whose header starts within its first 1024 bytes. */
-const HEADER_WINDOW = 1024;
-/** The bytes that PDF counts as white space: NUL, tab, line feed, form feed, carriage return, space. */
-const PDF_WHITE_SPACE = new Set([0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]);
+/**
+ * What makes a body a whole PDF: `header` within its first `window` bytes, and `end` as the last
+ * thing in its last `window` bytes but `whiteSpace`. The phones' plugin is handed the same
+ * (nativeDownload.ts), so both roads keep the same bodies.
+ */
+export const WHOLE_PDF = {
+  header: '%PDF-',
+  end: '%%EOF',
+  /** Readers take a PDF whose header starts within its first 1024 bytes. */
+  window: 1024,
+  /** The bytes that PDF counts as white space: NUL, tab, line feed, form feed, carriage return, space. */
+  whiteSpace: '\0\t\n\f\r ',
+} as const;
+
+const PDF_HEADER = new TextEncoder().encode(WHOLE_PDF.header);
+const PDF_END = new TextEncoder().encode(WHOLE_PDF.end);
+const HEADER_WINDOW = WHOLE_PDF.window;
+const PDF_WHITE_SPACE = new Set(new TextEncoder().encode(WHOLE_PDF.whiteSpace));
 
 function indexOf(bytes: Uint8Array, pattern: Uint8Array, from = 0): number {
   outer: for (let start = from; start + pattern.length <= bytes.length; start++) {
@@ -190,9 +202,13 @@ function readFailure(error: unknown, stalled: boolean, limits: DownloadLimits): 
   return new Error(`No se pudo descargar el documento (${kind})`);
 }
 
-async function downloadNatively(address: string, file: string | Promise<string>): Promise<void> {
+async function downloadNatively(
+  address: string,
+  file: string | Promise<string>,
+  limits: DownloadLimits = DOWNLOAD_LIMITS,
+): Promise<void> {
   const url = downloadAddress(address);
-  return nativeDownload(url.href, await file);
+  return nativeDownload(url.href, await file, { ...limits, wholePdf: WHOLE_PDF });
 }
 
 async function downloadInBrowser(
@@ -211,9 +227,10 @@ async function downloadInBrowser(
 /**
  * Downloads `address` into `file`, a path in the documents directory; an error reply or a
  * failed or incomplete download leaves an earlier file of that name as it was. On a phone the
- * body goes natively straight into a file (nativeDownload.ts); in a browser it is fetched,
- * found whole (see `fetchDocument`), then saved; `limits` are the browser's. The path may still
- * be on its way: in a browser the download does not wait for it.
+ * body goes natively straight into a file (nativeDownload.ts), which the plugin keeps only when
+ * it is a whole PDF within `limits`; in a browser it is fetched, found whole (see
+ * `fetchDocument`), then saved. The path may still be on its way: in a browser the download
+ * does not wait for it.
  */
 export const downloadDocument: (address: string, file: string | Promise<string>, limits?: DownloadLimits) => Promise<void> =
   isNativePlatform ? downloadNatively : downloadInBrowser;

@@ -10,6 +10,7 @@ import { documentNatives, nativeNameKey, type DocumentNatives } from '../testing
 import { loopbackFixture, startDocumentServers, type DocumentServers } from '../testing/documentServers';
 import { installFakePhone, WEB_VIEW_ADDRESS, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
 import { manifestPermissions, shellFile, SHELL_FILES } from '../testing/nativeShell';
+import type { DownloadLimits } from './download';
 
 const root = mkdtempSync(join(tmpdir(), 'vostrels-phone-'));
 const folder = join(root, 'data', 'files');
@@ -42,6 +43,8 @@ afterAll(async () => {
 type App = {
   isSaved: typeof import('./fileStore').isSaved;
   downloadDocument: typeof import('./download').downloadDocument;
+  DOWNLOAD_LIMITS: DownloadLimits;
+  WHOLE_PDF: typeof import('./download').WHOLE_PDF;
   readDocument: typeof import('./fileStore').readDocument;
   documentsDirectory: typeof import('./fileStore').documentsDirectory;
 };
@@ -58,11 +61,11 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     Object.assign(plugins, natives.plugins);
     phone = installFakePhone(platform, plugins);
     vi.resetModules();
-    const [{ downloadDocument }, { readDocument, documentsDirectory, isSaved }] = await Promise.all([
+    const [{ downloadDocument, DOWNLOAD_LIMITS, WHOLE_PDF }, { readDocument, documentsDirectory, isSaved }] = await Promise.all([
       import('./download'),
       import('./fileStore'),
     ]);
-    app = { downloadDocument, readDocument, documentsDirectory, isSaved };
+    app = { downloadDocument, DOWNLOAD_LIMITS, WHOLE_PDF, readDocument, documentsDirectory, isSaved };
   });
   afterAll(() => phone.uninstall());
   beforeEach(() => {
@@ -73,12 +76,12 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
 
   /** What the viewer does: the file named after the address in the documents directory, downloaded, then read by the view. */
-  async function open(address: string) {
+  async function open(address: string, limits?: DownloadLimits) {
     // The menu names the file after the address's last path segment, decoded once.
     const path = new URL(address).pathname;
     const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
     const file = `${await app.documentsDirectory()}/${name}`;
-    await app.downloadDocument(address, file);
+    await app.downloadDocument(address, file, limits);
     const source = await app.readDocument(file);
     if (!('url' in source)) throw new Error('a phone reads the file by address');
     return { file, address: source.url, shown: readFileSync(natives.openLocalFile(source.url)) };
@@ -96,8 +99,13 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
 
   const bySchemes = (from: 'http' | 'https', to: 'http' | 'https', hops: number) => `${bases[from]}/hop/${hops}/${to}/folio.pdf`;
+  const framed = (before: string, after: string) =>
+    `${bases.https}/framed/${encodeURIComponent(before)}/${encodeURIComponent(after)}/folio.pdf`;
   const saved = null;
-  it.each<[string, RegExp | null, () => string]>([
+  const cutShort = platform === 'android' ? /\(CUT_SHORT\)/ : /\(DOWNLOAD_FAILED\)/;
+  /** The limits of a download of `size` bytes, the document's. */
+  type Limits = (size: number) => Partial<DownloadLimits>;
+  it.each<[string, RegExp | null, () => string, Limits?]>([
     ['a same-scheme redirect', saved, () => bySchemes('http', 'http', 1)],
     ['a redirect from http to https', saved, () => bySchemes('http', 'https', 1)],
     ['a redirect from https to http', /\(REDIRECT_REFUSED\)/, () => bySchemes('https', 'http', 1)],
@@ -107,21 +115,44 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     ['a reply of 503', /^La descarga del documento respondió 503$/, () => `${bases.https}/status/503/folio.pdf`],
     ['a reply of 304', /^La descarga del documento respondió 304$/, () => `${bases.https}/status/304/folio.pdf`],
     ['a 302 without a Location', /^La descarga del documento respondió 302$/, () => `${bases.https}/status/302/folio.pdf`],
+    ['a body cut off halfway', cutShort, () => `${bases.https}/cut/folio.pdf`],
+    ['a reply of 200 whose body is HTML', /\(NOT_A_WHOLE_PDF\)/, () => `${bases.https}/status/200/folio.pdf`],
+    ['a body of its stated length without "%%EOF"', /\(NOT_A_WHOLE_PDF\)/, () => `${bases.https}/noend/folio.pdf`],
+    ['a body with its header at byte 1019', saved, () => framed('x'.repeat(1019), '')],
+    ['a body with its header at byte 1020', /\(NOT_A_WHOLE_PDF\)/, () => framed('x'.repeat(1020), '')],
+    ['a body with white space after "%%EOF"', saved, () => framed('', '\0\t\n\f\r ')],
+    ['a body with a byte but white space after "%%EOF"', /\(NOT_A_WHOLE_PDF\)/, () => framed('', ' x\n')],
     [
-      'a body cut off halfway',
-      platform === 'android' ? /\(CUT_SHORT\)/ : /\(DOWNLOAD_FAILED\)/,
-      () => `${bases.https}/cut/folio.pdf`,
+      'a body one byte past the limit',
+      /\(TOO_LARGE\)/,
+      () => `${bases.https}/docs/folio.pdf`,
+      (size) => ({ maxBytes: size - 1 }),
     ],
+    ['a body just at the limit', saved, () => `${bases.https}/docs/folio.pdf`, (size) => ({ maxBytes: size })],
+    ['a gzip body', saved, () => `${bases.https}/gzip/0/folio.pdf`],
+    [
+      'a gzip body of some KB that decodes to 4 MB, past a limit of 1 MB',
+      /\(TOO_LARGE\)/,
+      () => `${bases.https}/gzip/${4 * 1024 * 1024}/folio.pdf`,
+      () => ({ maxBytes: 1024 * 1024 }),
+    ],
+    // The limit goes across as a Long on Android (org.json reads a number past 2^31 - 1 so).
+    ['a limit of 99999 MB', saved, () => `${bases.https}/docs/folio.pdf`, () => ({ maxBytes: 99_999 * 1024 * 1024 })],
+    ['a body that stops coming', /\(STALLED\)/, () => `${bases.https}/stall/folio.pdf`, () => ({ stallMs: 300 })],
   ])(
-    'after %s, the document is saved only from a whole 2xx reply, never over a good copy (failure: %s)',
-    async (_case, failure, address) => {
-      writeFileSync(join(folder, 'folio.pdf'), 'copia buena');
-      const opening = open(address());
+    'after %s, the document is saved only from a whole 2xx PDF, never over a good copy (failure: %s)',
+    async (_case, failure, address, limits) => {
+      const good = await pdfFor('copia buena.pdf');
+      writeFileSync(join(folder, 'folio.pdf'), good);
+      const document = await pdfFor('folio.pdf');
+      const opening = open(address(), limits && { ...app.DOWNLOAD_LIMITS, ...limits(document.length) });
       if (failure === saved) {
-        expect((await opening).shown).toEqual(await pdfFor('folio.pdf'));
+        const { shown } = await opening;
+        expect(readFileSync(join(folder, 'folio.pdf'))).toEqual(shown);
+        expect(shown.includes(document)).toBe(true);
       } else {
         await expect(opening).rejects.toThrow(failure);
-        expect(readFileSync(join(folder, 'folio.pdf'), 'utf8')).toBe('copia buena');
+        expect(readFileSync(join(folder, 'folio.pdf')).equals(good)).toBe(true);
       }
       expect(everyFile()).toEqual(['data/files/folio.pdf']);
     },
@@ -157,7 +188,8 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
 
   it('refuses a path outside the documents directory, whatever asks', async () => {
     const { nativeDownload } = await import('./nativeDownload');
-    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`)).rejects.toThrow('(INVALID_PATH)');
+    const rules = { ...app.DOWNLOAD_LIMITS, wholePdf: app.WHOLE_PDF };
+    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, rules)).rejects.toThrow('(INVALID_PATH)');
     expect(servers.requests).toEqual([]);
   });
 

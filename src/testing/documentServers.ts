@@ -5,10 +5,15 @@
 //   /hop/N/SCHEME/NAME       a 302 to /hop/N-1/SCHEME/NAME on the SCHEME server, /hop/1/… to /docs/NAME: N redirects
 //   /status/CODE/NAME        a reply of status CODE whose body is not the document
 //   /cut/NAME                the document's first 100 bytes of its stated length, then the connection is cut
+//   /framed/BEFORE/AFTER/NAME  the document with the segments BEFORE and AFTER (decoded once) around it
+//   /noend/NAME              the document up to its last "%%EOF", with its stated length: whole, but no PDF's end
+//   /gzip/PAD/NAME           the document and PAD spaces after it, sent gzip-encoded (Content-Encoding: gzip)
+//   /stall/NAME              the document's first 100 bytes of its stated length, then nothing, the connection held open
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { makeSamplePdf } from '../../demo/samplePdfs';
 
 export const loopbackFixture = (name: 'loopback-cert.pem' | 'loopback-key.pem') =>
@@ -48,10 +53,22 @@ export async function startDocumentServers(): Promise<DocumentServers> {
     } else if (route === 'status') {
       const code = Number(rest[0]);
       response.writeHead(code, { 'Content-Type': 'text/html' }).end(code === 304 ? undefined : '<h1>no es el documento</h1>');
-    } else if (route === 'cut') {
+    } else if (route === 'cut' || route === 'stall') {
       const body = await pdfFor(decodeURIComponent(rest.join('/')));
       response.writeHead(200, { 'Content-Length': body.length });
-      response.write(body.subarray(0, 100), () => response.destroy());
+      response.write(body.subarray(0, 100), () => route === 'cut' && response.destroy());
+    } else if (route === 'framed') {
+      const [before, after, ...name] = rest.map(decodeURIComponent);
+      const body = Buffer.concat([Buffer.from(before, 'latin1'), await pdfFor(name.join('/')), Buffer.from(after, 'latin1')]);
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
+    } else if (route === 'gzip') {
+      const [pad, ...name] = rest;
+      const body = gzipSync(Buffer.concat([await pdfFor(decodeURIComponent(name.join('/'))), Buffer.alloc(Number(pad), ' ')]));
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': body.length }).end(body);
+    } else if (route === 'noend') {
+      const whole = await pdfFor(decodeURIComponent(rest.join('/')));
+      const body = whole.subarray(0, whole.lastIndexOf('%%EOF'));
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
     } else {
       response.writeHead(404).end();
     }

@@ -4,13 +4,15 @@
 // phone has is read from the committed shell (nativeShell.ts), as is the platform's cleartext
 // policy, so a stand-in behaves as the shell that would be built from this repository.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
 import { cleartextPermitted, manifestPermissions, shellFile, shellPlugins, SHELL_FILES } from './nativeShell';
 
@@ -44,30 +46,116 @@ interface Reply {
   status: number;
   location: string | undefined;
   body: IncomingMessage;
+  /** Whether the stall limit ended the request. */
+  stalled(): boolean;
 }
 
-function request(url: URL, ca: string | undefined): Promise<Reply> {
+/**
+ * One GET. With `stallMs`, nothing received for that long, connecting or reading, ends it
+ * (Android: HttpURLConnection's connect and read timeouts, a SocketTimeoutException; iOS:
+ * timeoutIntervalForRequest, URLError.timedOut); either plugin answers STALLED.
+ */
+function request(url: URL, ca: string | undefined, stallMs?: number): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
-    const options = { lookup: toLoopback, ca, headers: { 'User-Agent': 'stand-in' } };
+    // Both platforms ask for gzip themselves and hand the body over decoded (Android: OkHttp's
+    // transparent gzip; iOS: URLSession, which also takes deflate and br).
+    const options = { lookup: toLoopback, ca, headers: { 'User-Agent': 'stand-in', 'Accept-Encoding': 'gzip' } };
     const outgoing = url.protocol === 'https:' ? httpsGet(url, { ...options, servername: url.hostname }) : httpGet(url, options);
-    outgoing.on('response', (body) => resolvePromise({ status: body.statusCode ?? 0, location: body.headers.location, body }));
+    let stalled = false;
+    if (stallMs !== undefined) {
+      outgoing.setTimeout(stallMs, () => {
+        stalled = true;
+        outgoing.destroy(new Refusal('STALLED', `Nothing received for ${stallMs} ms`));
+      });
+    }
+    outgoing.on('response', (body) =>
+      resolvePromise({ status: body.statusCode ?? 0, location: body.headers.location, body, stalled: () => stalled }),
+    );
     outgoing.on('error', reject);
   });
 }
 
 /**
- * Writes the body to `path` as it arrives; rejects when it ends short of its Content-Length
+ * Writes the body to `path` as it arrives, decoded; rejects when it passes `maxBytes` decoded
+ * bytes (both plugins count the bytes as they come and stop at once: Java's read loop, Swift's
+ * didReceive data), when the stall limit ends it, or when it ends short of its Content-Length
  * (DocumentDownloadPlugin.java compares the bytes written with getContentLengthLong; URLSession
- * fails such a task with NSURLErrorNetworkConnectionLost).
+ * fails such a task with NSURLErrorNetworkConnectionLost). A gzip body's length is not compared:
+ * OkHttp drops the Content-Length of a body it decodes (getContentLengthLong is -1 then). One
+ * whose gzip stream breaks off fails here as OkHttp fails it (an EOFException, DOWNLOAD_FAILED);
+ * what URLSession does with one is not modelled, and no test sends one.
  */
-async function writeBody(reply: Reply, path: string): Promise<void> {
+async function writeBody(reply: Reply, path: string, maxBytes = Infinity): Promise<void> {
+  const gzip = reply.body.headers['content-encoding'] === 'gzip';
   let written = 0;
-  reply.body.on('data', (chunk: Buffer) => (written += chunk.length));
-  await pipeline(reply.body, createWriteStream(path)).catch(() => undefined);
-  const expected = Number(reply.body.headers['content-length'] ?? -1);
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      written += chunk.length;
+      if (written > maxBytes) done(new Refusal('TOO_LARGE', `Body past ${maxBytes} bytes`));
+      else done(null, chunk);
+    },
+  });
+  const stages = gzip ? [reply.body, createGunzip(), count] : [reply.body, count];
+  const failure: unknown = await pipeline([...stages, createWriteStream(path)]).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  if (failure instanceof Refusal) throw failure;
+  if (reply.stalled()) throw new Refusal('STALLED', 'Nothing received in time');
+  if (gzip && failure !== undefined) throw new Error('EOFException');
+  const expected = gzip ? -1 : Number(reply.body.headers['content-length'] ?? -1);
   if (!reply.body.complete || (expected >= 0 && written !== expected)) {
     throw new Refusal('CUT_SHORT', `Body cut short: ${written} of ${expected} bytes`);
   }
+}
+
+/** What one download of DocumentDownload keeps to, from its call (the plugins' Rules). */
+interface Rules {
+  maxBytes: number;
+  stallMs: number;
+  header: Buffer;
+  end: Buffer;
+  window: number;
+  whiteSpace: Buffer;
+}
+
+/**
+ * Rules.of (Java) and Rules(call) (Swift): the call's limits and PDF rule, or null when one is
+ * missing or out of range. Java takes a whole number as org.json reads it (Integer or Long) and
+ * a stall limit that fits an int; Swift takes what bridges to Int.
+ */
+function rulesOf(options: Record<string, unknown>): Rules | null {
+  const whole = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+  const [maxBytes, stallMs, window] = [options.maxBytes, options.stallMs, options.pdfWindow].map(whole);
+  const { pdfHeader, pdfEnd, pdfWhiteSpace } = options;
+  if (maxBytes === null || stallMs === null || window === null) return null;
+  if (typeof pdfHeader !== 'string' || typeof pdfEnd !== 'string' || typeof pdfWhiteSpace !== 'string') return null;
+  const [header, end, whiteSpace] = [pdfHeader, pdfEnd, pdfWhiteSpace].map((text) => Buffer.from(text, 'utf8'));
+  if (maxBytes < 1 || stallMs < 1 || stallMs > 2 ** 31 - 1 || header.length === 0 || end.length === 0) return null;
+  if (window < header.length || window < end.length || window > 1024 * 1024) return null;
+  return { maxBytes, stallMs, header, end, window, whiteSpace };
+}
+
+/**
+ * isWholePdf (Java and Swift): the temporary file's first and last `window` bytes, read back
+ * after the flush: the header within the first, and the end as the last thing in the last but
+ * white space.
+ */
+function isWholePdf(path: string, rules: Rules): boolean {
+  const size = statSync(path).size;
+  const length = Math.min(rules.window, size);
+  const head = Buffer.alloc(length);
+  const tail = Buffer.alloc(length);
+  const file = openSync(path, 'r');
+  try {
+    readSync(file, head, 0, length, 0);
+    readSync(file, tail, 0, length, size - length);
+  } finally {
+    closeSync(file);
+  }
+  let end = tail.length;
+  while (end > 0 && rules.whiteSpace.includes(tail[end - 1]!)) end--;
+  return head.includes(rules.header) && end >= rules.end.length && tail.subarray(end - rules.end.length, end).equals(rules.end);
 }
 
 /** A refusal with the code the plugins reject with (DocumentDownloadPlugin's Refusal, in Java and Swift). */
@@ -110,13 +198,13 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
    * http that the network security config does not permit (NetworkSecurityPolicy), before
    * connecting; iOS: URLSession refuses what App Transport Security does not allow (-1022).
    */
-  const send = (url: URL) => {
+  const send = (url: URL, stallMs?: number) => {
     if (url.protocol === 'http:' && !cleartextPermitted(platform, url.hostname)) {
       // Android: java.net.UnknownServiceException; iOS: URLError.appTransportSecurityRequiresSecureConnection.
       // The plugin answers either with CLEARTEXT_REFUSED.
       return Promise.reject(new Refusal('CLEARTEXT_REFUSED', 'Plain http not permitted'));
     }
-    return request(url, ca);
+    return request(url, ca, stallMs);
   };
 
   const moveExclusion = (from: string, to: string) => {
@@ -155,11 +243,12 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
 
     download: async (options) => {
       const address = options.url;
-      if (typeof address !== 'string' || typeof options.path !== 'string')
-        throw new NativeRejection('url and path are required', 'INVALID_ARGUMENTS');
+      const rules = rulesOf(options);
+      if (typeof address !== 'string' || typeof options.path !== 'string' || rules === null)
+        throw new NativeRejection('url, path, the limits and the PDF rule are required', 'INVALID_ARGUMENTS');
       const name = documentName(options.path);
       try {
-        await save(new URL(address), name);
+        await save(new URL(address), name, rules);
       } catch (failure) {
         if (failure instanceof StatusFailure) {
           throw new NativeRejection(`HTTP ${failure.status}`, 'HTTP_STATUS', { httpStatus: failure.status });
@@ -183,9 +272,10 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
 
   // save: leftovers of this name removed; redirects followed by hand, at most 5, never
   // https → http (Java: setInstanceFollowRedirects(false) and a loop; Swift: URLSession follows,
-  // RedirectLimit's willPerformHTTPRedirection refuses by answering nil, which makes the 3xx the
-  // final reply); only 2xx is written: a temporary file, flushed, renamed over the document.
-  const save = async (first: URL, name: string) => {
+  // Transfer's willPerformHTTPRedirection refuses by answering nil, which makes the 3xx the
+  // final reply); only 2xx is written: a temporary file, flushed, found a whole PDF by the
+  // call's rule (NOT_A_WHOLE_PDF otherwise), renamed over the document.
+  const save = async (first: URL, name: string, rules: Rules) => {
     const key = nativeNameKey(name);
     for (const leftover of readdirSync(directory)) {
       if (leftover.startsWith(`.descarga-${key}-`) && leftover.endsWith('.part'))
@@ -194,7 +284,7 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     let url = first;
     for (let redirects = 0; ; redirects++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal('NOT_HTTP', 'Not http or https');
-      const reply = await send(url);
+      const reply = await send(url, rules.stallMs);
       if (REDIRECTS.has(reply.status) && reply.location !== undefined) {
         reply.body.resume();
         const next = new URL(reply.location, url);
@@ -212,7 +302,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
       }
       const temporary = join(directory, `.descarga-${key}-${randomBytes(8).toString('hex')}.part`);
       try {
-        await writeBody(reply, temporary);
+        await writeBody(reply, temporary, rules.maxBytes);
+        if (!isWholePdf(temporary, rules)) throw new Refusal('NOT_A_WHOLE_PDF', 'The body is not a whole PDF');
         // Swift: the temporary file is marked isExcludedFromBackup before the rename, the document after it.
         if (platform === 'ios') excludedFromBackup.add(temporary);
         await rename(temporary, join(directory, name));

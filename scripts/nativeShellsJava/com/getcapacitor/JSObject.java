@@ -12,4 +12,9 @@ public class JSObject extends java.util.LinkedHashMap<String, Object> {
         super.put(key, value);
         return this;
     }
+
+    /** JSONObject.opt: the value of `key`, or null. */
+    public Object opt(String key) {
+        return get(key);
+    }
 }

@@ -2,14 +2,19 @@ package com.getcapacitor;
 
 import java.util.concurrent.CompletableFuture;
 
-/** Stand-in: the call's options, and its outcome as one line of JSON. */
+/** Stand-in: the call's options (as Capacitor reads them, into a JSObject), and its outcome as one line of JSON. */
 public class PluginCall {
 
-    public final java.util.Map<String, String> options = new java.util.HashMap<>();
+    public final JSObject options = new JSObject();
     public final CompletableFuture<String> outcome = new CompletableFuture<>();
 
+    public JSObject getData() {
+        return options;
+    }
+
     public String getString(String key) {
-        return options.get(key);
+        Object value = options.get(key);
+        return value instanceof String ? (String) value : null;
     }
 
     static String json(String text) {

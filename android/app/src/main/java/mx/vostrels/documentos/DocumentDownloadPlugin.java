@@ -9,7 +9,9 @@ import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.RandomAccessFile;
 import java.net.HttpURLConnection;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.net.UnknownServiceException;
 import java.nio.charset.StandardCharsets;
@@ -24,14 +26,16 @@ import java.util.concurrent.Executors;
  * private to the app: no storage permission is asked for, on any Android version. Redirects
  * are followed here, not by HttpURLConnection (which never follows one that changes scheme):
  * at most 5, never from https to http. Only a 2xx reply is written, to a temporary file that
- * is flushed and then renamed over the document, so an error or a cut-off body leaves an
- * earlier copy as it was.
+ * is flushed, found to be a whole PDF and then renamed over the document, so an error, a
+ * cut-off body or one that is not a PDF leaves an earlier copy as it was. The call brings the
+ * limits and what makes a whole PDF (nativeDownload.ts hands over download.ts's WHOLE_PDF, the
+ * rule the web road applies): a body past maxBytes stops at once, and nothing received for
+ * stallMs (connecting or reading: HttpURLConnection's connect and read timeouts) fails it.
  */
 @CapacitorPlugin(name = "DocumentDownload")
 public class DocumentDownloadPlugin extends Plugin {
 
     static final int MAX_REDIRECTS = 5;
-    static final int TIMEOUT_MS = 60_000;
     static final String TEMPORARY_PREFIX = ".descarga-";
     static final String TEMPORARY_SUFFIX = ".part";
 
@@ -60,6 +64,48 @@ public class DocumentDownloadPlugin extends Plugin {
         }
     }
 
+    /** What one download keeps to, read from its call. */
+    static final class Rules {
+
+        final long maxBytes;
+        final int stallMs;
+        final byte[] header;
+        final byte[] end;
+        final int window;
+        final byte[] whiteSpace;
+
+        private Rules(long maxBytes, int stallMs, byte[] header, byte[] end, int window, byte[] whiteSpace) {
+            this.maxBytes = maxBytes;
+            this.stallMs = stallMs;
+            this.header = header;
+            this.end = end;
+            this.window = window;
+            this.whiteSpace = whiteSpace;
+        }
+
+        /** The call's rules, or null when one is missing or out of range. */
+        static Rules of(PluginCall call) {
+            Long maxBytes = wholeNumber(call, "maxBytes");
+            Long stallMs = wholeNumber(call, "stallMs");
+            Long window = wholeNumber(call, "pdfWindow");
+            String header = call.getString("pdfHeader");
+            String end = call.getString("pdfEnd");
+            String whiteSpace = call.getString("pdfWhiteSpace");
+            if (maxBytes == null || stallMs == null || window == null || header == null || end == null || whiteSpace == null) return null;
+            byte[] headerBytes = header.getBytes(StandardCharsets.UTF_8);
+            byte[] endBytes = end.getBytes(StandardCharsets.UTF_8);
+            if (maxBytes < 1 || stallMs < 1 || stallMs > Integer.MAX_VALUE || headerBytes.length == 0 || endBytes.length == 0) return null;
+            if (window < headerBytes.length || window < endBytes.length || window > 1024 * 1024) return null;
+            return new Rules(maxBytes, (int) (long) stallMs, headerBytes, endBytes, (int) (long) window, whiteSpace.getBytes(StandardCharsets.UTF_8));
+        }
+
+        /** A whole number of the call: org.json reads one as an Integer, or as a Long past 2^31 - 1. */
+        private static Long wholeNumber(PluginCall call, String key) {
+            Object value = call.getData().opt(key);
+            return value instanceof Integer || value instanceof Long ? ((Number) value).longValue() : null;
+        }
+    }
+
     @PluginMethod
     public void documentsDirectory(PluginCall call) {
         JSObject result = new JSObject();
@@ -85,8 +131,9 @@ public class DocumentDownloadPlugin extends Plugin {
     public void download(PluginCall call) {
         String address = call.getString("url");
         String path = call.getString("path");
-        if (address == null || path == null) {
-            call.reject("url and path are required", "INVALID_ARGUMENTS");
+        Rules rules = Rules.of(call);
+        if (address == null || path == null || rules == null) {
+            call.reject("url, path, the limits and the PDF rule are required", "INVALID_ARGUMENTS");
             return;
         }
         File directory = getContext().getFilesDir();
@@ -100,7 +147,7 @@ public class DocumentDownloadPlugin extends Plugin {
         }
         downloads.execute(() -> {
             try {
-                save(new URL(address), directory, name);
+                save(new URL(address), directory, name, rules);
                 JSObject result = new JSObject();
                 result.put("path", new File(directory, name).getAbsolutePath());
                 call.resolve(result);
@@ -110,6 +157,8 @@ public class DocumentDownloadPlugin extends Plugin {
                 call.reject(failure.getMessage(), "HTTP_STATUS", data);
             } catch (Refusal failure) {
                 call.reject(failure.getMessage(), failure.code);
+            } catch (SocketTimeoutException failure) {
+                call.reject("Nothing received for " + rules.stallMs + " ms", "STALLED");
             } catch (UnknownServiceException failure) {
                 // HttpURLConnection's answer to plain http that the network security config forbids.
                 call.reject("Plain http not permitted", "CLEARTEXT_REFUSED");
@@ -143,6 +192,40 @@ public class DocumentDownloadPlugin extends Plugin {
         return hex.toString();
     }
 
+    /** Whether `bytes` holds `pattern` at `at`. */
+    static boolean matchesAt(byte[] bytes, int at, byte[] pattern) {
+        if (at < 0 || at + pattern.length > bytes.length) return false;
+        for (int i = 0; i < pattern.length; i++) if (bytes[at + i] != pattern[i]) return false;
+        return true;
+    }
+
+    static boolean isWhiteSpace(byte b, byte[] whiteSpace) {
+        for (byte space : whiteSpace) if (b == space) return true;
+        return false;
+    }
+
+    /**
+     * Whether `file` is a whole PDF by `rules`, as download.ts's startsAsPdf and endsAsPdf tell:
+     * the header within its first `window` bytes, and the end as the last thing in its last
+     * `window` bytes but white space.
+     */
+    static boolean isWholePdf(File file, Rules rules) throws IOException {
+        try (RandomAccessFile bytes = new RandomAccessFile(file, "r")) {
+            long size = bytes.length();
+            int length = (int) Math.min(rules.window, size);
+            byte[] head = new byte[length];
+            bytes.readFully(head);
+            byte[] tail = new byte[length];
+            bytes.seek(size - length);
+            bytes.readFully(tail);
+            boolean hasHeader = false;
+            for (int at = 0; !hasHeader && at + rules.header.length <= head.length; at++) hasHeader = matchesAt(head, at, rules.header);
+            int end = tail.length;
+            while (end > 0 && isWhiteSpace(tail[end - 1], rules.whiteSpace)) end--;
+            return hasHeader && matchesAt(tail, end - rules.end.length, rules.end);
+        }
+    }
+
     /** Removes what an interrupted earlier write of this document left behind. */
     static void removeLeftovers(File directory, String key) {
         File[] leftovers = directory.listFiles((dir, file) -> file.startsWith(TEMPORARY_PREFIX + key + "-") && file.endsWith(TEMPORARY_SUFFIX));
@@ -153,7 +236,7 @@ public class DocumentDownloadPlugin extends Plugin {
         }
     }
 
-    private void save(URL first, File directory, String name) throws IOException, NoSuchAlgorithmException {
+    private void save(URL first, File directory, String name, Rules rules) throws IOException, NoSuchAlgorithmException {
         String key = nameKey(name);
         removeLeftovers(directory, key);
         URL url = first;
@@ -163,8 +246,8 @@ public class DocumentDownloadPlugin extends Plugin {
             HttpURLConnection connection = (HttpURLConnection) url.openConnection();
             try {
                 connection.setInstanceFollowRedirects(false);
-                connection.setConnectTimeout(TIMEOUT_MS);
-                connection.setReadTimeout(TIMEOUT_MS);
+                connection.setConnectTimeout(rules.stallMs);
+                connection.setReadTimeout(rules.stallMs);
                 connection.setUseCaches(false);
                 int status = connection.getResponseCode();
                 String location = connection.getHeaderField("Location");
@@ -186,8 +269,10 @@ public class DocumentDownloadPlugin extends Plugin {
                         byte[] buffer = new byte[64 * 1024];
                         long written = 0;
                         for (int read; (read = body.read(buffer)) != -1;) {
-                            file.write(buffer, 0, read);
+                            // Decoded bytes: Android's HttpURLConnection (OkHttp's) hands a gzip body over decompressed.
                             written += read;
+                            if (written > rules.maxBytes) throw new Refusal("TOO_LARGE", "Body past " + rules.maxBytes + " bytes");
+                            file.write(buffer, 0, read);
                         }
                         // A connection closed early may just end the stream: the length tells.
                         // (-1 when unknown, and when the body is decompressed on its way in.)
@@ -197,6 +282,7 @@ public class DocumentDownloadPlugin extends Plugin {
                         }
                         file.getFD().sync();
                     }
+                    if (!isWholePdf(temporary, rules)) throw new Refusal("NOT_A_WHOLE_PDF", "The body is not a whole PDF");
                     if (!temporary.renameTo(new File(directory, name))) throw new IOException("Could not rename the temporary file");
                 } finally {
                     //noinspection ResultOfMethodCallIgnored
