@@ -77,16 +77,22 @@ for (const { project, countsFile, outcome } of vitestRuns) {
     continue;
   }
   const counts = JSON.parse(readFileSync(countsFile, 'utf8')) as TestCounts;
-  const { files, passed: p, failed: f, slowest } = counts.projects[project] ?? { files: 0, passed: 0, failed: 0, slowest: [] };
-  passed += p;
-  failed += f;
-  const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
-  summary.push(`  ${project}: ${files} files, ${p} passed, ${f} failed${slow ? `; slowest ${slow}` : ''}`);
-  // A project with no test files has a broken include pattern (or lost its tests).
-  if (files === 0) {
-    summary.push(`  ${project}: no test files found`);
-    failed += 1;
+  // Each run reports its one project, under Vitest's name for it ("browser (chromium)").
+  const reported = Object.entries(counts.projects);
+  if (reported.length === 0) reported.push([project, { files: 0, passed: 0, failed: 0, slowest: [] }]);
+  let f = 0;
+  for (const [name, { files, passed: p, failed: failedHere, slowest }] of reported) {
+    passed += p;
+    f += failedHere;
+    const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
+    summary.push(`  ${name}: ${files} files, ${p} passed, ${failedHere} failed${slow ? `; slowest ${slow}` : ''}`);
+    // A project with no test files has a broken include pattern (or lost its tests).
+    if (files === 0) {
+      summary.push(`  ${name}: no test files found`);
+      f += 1;
+    }
   }
+  failed += f;
   if (counts.unhandledErrors > 0) {
     summary.push(`  ${project}: errors outside the tests: ${counts.unhandledErrors} (see above), each counted as a failure`);
     failed += counts.unhandledErrors;
