@@ -70,8 +70,11 @@ it('closes a dialog, pops one page per press, closes the app from the start page
   }
   await vi.waitFor(() => expect(statusBar.at(-1)).toBe('DARK'), WAIT); // light icons over the blue app bar
 
+  // The back button reaches a dialog once it is presented, not merely in the page.
+  const presented = new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
   press('alert');
   await vi.waitFor(() => expect(openAlerts()).toBe(1), WAIT);
+  await presented;
   expect(phone.pressBackButton()).toBe(true);
   await vi.waitFor(() => expect(openAlerts()).toBe(0), WAIT);
   expect(shown()).toEqual(['Página 3', 3]);

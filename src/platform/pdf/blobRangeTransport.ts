@@ -16,7 +16,13 @@ export class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
       .slice(begin, end)
       .arrayBuffer()
       .then((buffer) => {
-        if (!this.#aborted) this.onDataRange(begin, new Uint8Array(buffer));
+        if (this.#aborted) return;
+        try {
+          this.onDataRange(begin, new Uint8Array(buffer));
+        } catch {
+          // pdf.js throws when the range's reader has gone (its document closed without an
+          // abort reaching here): a part nobody waits for any more is dropped.
+        }
       });
   }
 
