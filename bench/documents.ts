@@ -9,7 +9,7 @@ import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
 import { retainedAfterGc } from './retained';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
-import { topPage } from '../e2e/pages';
+import { signInToMenu, topPage } from '../e2e/pages';
 
 export interface DocumentBench {
   browser: Browser;
@@ -78,12 +78,7 @@ async function signedInMenu(
       (route) => route.abort(),
     );
   await page.goto(appUrl);
-  await topPage(page).locator('ion-button.start-button').tap();
-  await topPage(page).getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
-  await topPage(page).getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
-  await topPage(page).getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
-  await topPage(page).locator('ion-button.sign-in-button').tap();
-  await topPage(page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+  await signInToMenu(page, SAMPLE_ACCOUNT);
   if (throttled) await slowCpu(page);
   return page;
 }

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { claimedPagesPdf, repeatedPagePdf } from '../demo/hostilePdfs';
 import { onePagePdf } from '../demo/pdfFixtures';
+import { signInToMenu } from '../e2e/pages';
 import { phoneContext, slowCpu } from './browser';
 import { median, ratio, spread, type Row } from './stats';
 
@@ -99,12 +100,7 @@ export async function pageTreeRows({ browser, appUrl, backend, runs, log }: Page
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
-    await topPage(page).locator('ion-button.start-button').tap();
-    await topPage(page).getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
-    await topPage(page).getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
-    await topPage(page).getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
-    await topPage(page).locator('ion-button.sign-in-button').tap();
-    await topPage(page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+    await signInToMenu(page, SAMPLE_ACCOUNT);
     await slowCpu(page);
     // pdf.js loaded and its worker started once, so that every opening below is warm.
     await open(page, documents[0]!.label);

@@ -40,6 +40,13 @@ export async function fillSignInForm(page: Page, fields: { model: string; vin: s
   return form;
 }
 
+/** From the start page: signs in with `fields` and waits for the menu. */
+export async function signInToMenu(page: Page, fields: { model: string; vin: string; accessCode: string }) {
+  await openSignInForm(page);
+  await (await fillSignInForm(page, fields)).button.tap();
+  await topPage(page).locator('ion-title', { hasText: 'Menú' }).waitFor();
+}
+
 /** Presses the page's back control and waits for the page below to show. */
 export async function goBack(page: Page) {
   const depth = await page.locator('ion-nav > .ion-page').count();

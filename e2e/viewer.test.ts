@@ -267,20 +267,7 @@ describe('pinching the view', () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
     await openAndShow(app.page, 'Folio');
-    const cdp = await app.page.context().newCDPSession(app.page);
-    const box = (await viewer(app.page).view.boundingBox())!;
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    const pinch = async (from: number, to: number) => {
-      const points = (spread: number) => [
-        { x: x - spread, y, id: 0 },
-        { x: x + spread, y, id: 1 },
-      ];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-      for (let step = 1; step <= 10; step++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const { pinch } = await touchScreen(app.page);
     const widths = () =>
       app.page.evaluate(() => {
         const container = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="pdf-view"]')!;
