@@ -10,6 +10,8 @@ export interface ProjectCounts {
   failed: number;
   /** The project's files that took longest, slowest first: [path from the root, seconds]. */
   slowest: [string, number][];
+  /** Each failed test: its file, its full name and the first line of its first error. */
+  failures?: string[];
 }
 
 export interface TestCounts {
@@ -31,12 +33,23 @@ export function countTests(projectNames: string[], modules: readonly TestModule[
     // A file that failed outside its tests (an import, a hook) counts as one failure.
     project.failed += failed === 0 && module.state() === 'failed' ? 1 : failed;
     const path = module.moduleId.startsWith(root) ? module.moduleId.slice(root.length + 1) : module.moduleId;
+    const failures = (project.failures ??= []);
+    for (const test of module.children.allTests('failed')) {
+      failures.push(`${path} > ${test.fullName}: ${firstLine(test.result().errors?.[0]?.message)}`);
+    }
+    if (failed === 0 && module.state() === 'failed') {
+      failures.push(`${path}: ${firstLine(module.errors()[0]?.message)}`);
+    }
     const list = durations.get(module.project.name) ?? [];
     list.push([path, module.diagnostic().duration / 1000]);
     durations.set(module.project.name, list);
   }
   for (const [name, list] of durations) counts[name]!.slowest = list.sort((a, b) => b[1] - a[1]).slice(0, 3);
   return counts;
+}
+
+function firstLine(message: string | undefined): string {
+  return (message ?? 'no message').split('\n', 1)[0]!.slice(0, 300);
 }
 
 export default class TestCountsReporter implements Reporter {
