@@ -123,9 +123,13 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
       ahead.current.notice = null;
       return notice;
     },
-    /** Makes what was taken anew, for the next sign-in. */
+    /**
+     * Makes what was taken anew, for the next sign-in, once the page stack has finished its
+     * change: drawn at once, the form's render would take a turn from the menu's transition.
+     */
     makeNext() {
-      setRound((current) => current + 1);
+      // IonNav's event does not bubble: heard on its way down.
+      document.addEventListener('ionNavDidChange', () => setRound((current) => current + 1), { once: true, capture: true });
     },
   };
 }

@@ -11,10 +11,17 @@ export const PUSH_START_OPACITY = 0.9;
 export const PUSH_MS = 200;
 
 /**
+ * Material's curve for what enters the screen ("emphasized decelerate"): most of the way in the
+ * first frames, then a long settle.
+ */
+export const PUSH_EASING = 'cubic-bezier(0.05, 0.7, 0.1, 1)';
+
+/**
  * Android's push (Material's rise and fade in), shortened so that its first frames already show
  * the page legibly: Ionic's starts the new page 40 px low at opacity 0.01 for 280 ms, so the
  * greeting a user waits for can be read only a third of the way through. Here the page rises
- * 8 px from opacity 0.9 over 200 ms. The back transition and iOS's slide stay Ionic's own.
+ * 8 px from opacity 0.9 over 200 ms, on Material's curve for entering content, which covers
+ * half the rise in the first 16 ms frame. The back transition and iOS's slide stay Ionic's own.
  */
 function materialPush(navElement: HTMLElement, options: TransitionOptions) {
   if (options.direction === 'back' || options.enteringEl === undefined) return mdTransitionAnimation(navElement, options);
@@ -26,7 +33,7 @@ function materialPush(navElement: HTMLElement, options: TransitionOptions) {
     .fill('both')
     .beforeRemoveClass('ion-page-invisible')
     .duration(options.duration || PUSH_MS)
-    .easing('cubic-bezier(0.25, 0.8, 0.25, 1)')
+    .easing(PUSH_EASING)
     .fromTo('transform', `translateY(${PUSH_RISE_PX}px)`, 'translateY(0px)')
     .fromTo('opacity', PUSH_START_OPACITY, 1);
 }

@@ -191,6 +191,8 @@ class PushQueue {
     this.pendingPushes += 1;
     // IonNav hands the page to React at once (a state update in its delegate); drawn in this
     // task, it is ready for the transition a frame or more sooner than on React's own turn.
+    // A page drawn ahead has had its components set up long since, and the page below too:
+    // IonNav's wait for every component of both to be ready would only cost the push a frame.
     let pushed: Promise<boolean> = Promise.resolve(false);
     flushSync(() => {
       pushed = this.call(() =>
@@ -202,7 +204,7 @@ class PushQueue {
               </PageEntryContext>
             )),
           undefined,
-          undefined,
+          ahead !== undefined ? { deepWait: false } : undefined,
           shown,
         ),
       );
