@@ -74,10 +74,19 @@ interface PushRequest {
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
 
+/** When each page drawn ahead was put in place for its push (`performance.now()`). */
+const placedAt = new WeakMap<Element, number>();
+
 /** Hands IonNav its transitions once they are loaded (asked for at the first push, not at start). */
 function loadTransitions(nav: HTMLIonNavElement): void {
   transitions ??= import('./navTransitions').then(
-    ({ pageTransition }) => pageTransition,
+    ({ pageTransition }): AnimationBuilder =>
+      (navElement: HTMLElement, options?: { enteringEl?: HTMLElement }) =>
+        pageTransition(
+          navElement,
+          options as Parameters<typeof pageTransition>[1],
+          options?.enteringEl === undefined ? undefined : placedAt.get(options.enteringEl),
+        ),
     () => {
       transitions = undefined; // IonNav goes on importing its own
       return undefined;
@@ -350,6 +359,7 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
           revealAhead(ahead);
           // Already in the stack's element: moved, its components would be taken down and set up again.
           if (ahead.parentElement !== container) container.appendChild(ahead);
+          placedAt.set(ahead, performance.now());
           return ahead;
         }
         const element = document.createElement('div');
