@@ -38,6 +38,6 @@ it('fails once', () => { tries += 1; expect(tries).toBe(2); });
     const sample = counts.projects.sample!;
     expect({ files: sample.files, passed: sample.passed, failed: sample.failed }).toEqual({ files: 2, passed: 2, failed: 2 });
     expect(sample.failures?.sort()).toEqual(['broken.test.mjs: cannot load', 'sample.test.mjs > fails: the first line']);
-    expect(sample.flaky).toEqual(['sample.test.mjs > fails once']);
+    expect(sample.flaky).toEqual(['sample.test.mjs > fails once: expected 1 to be 2 // Object.is equality']);
   }, 60_000);
 });
