@@ -12,6 +12,7 @@ import { isOnStack, usePageStack, type PageStack, type PreparedPage } from '../u
 import { whenIdle } from '../platform/whenIdle';
 import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
+import { prepareReplyDecoding } from './signInExchange';
 import './HomeScreen.css';
 
 // Held once loaded, so that an accepted sign-in pushes the menu without waiting a turn for it.
@@ -76,6 +77,7 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
         document.addEventListener('ionNavDidChange', () => (cancelIdle = whenIdle(makeWhenShown)), { once: true, capture: true });
     };
     const make = () => {
+      prepareReplyDecoding();
       void loadMenuScreen().then(
         (menu) => {
           if (!live) return;
