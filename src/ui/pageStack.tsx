@@ -321,10 +321,15 @@ function hideAhead(element: HTMLElement): void {
   element.inert = true;
 }
 
+/**
+ * Makes a page drawn ahead a page like the others, but for `pointer-events: none`, which IonNav
+ * sets on a page it pushes as its transition starts and takes away as it ends: left in place, it
+ * is not taken away and set again (each time restyling every element of the page).
+ */
 function revealAhead(element: HTMLElement): void {
   element.classList.remove(PAGE_AHEAD);
   for (const property of Object.keys(AHEAD_STYLE))
-    element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+    if (property !== 'pointerEvents') element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
   element.removeAttribute('aria-hidden');
   element.inert = false;
 }
