@@ -58,4 +58,31 @@ describe('the still picture of the start page', () => {
       await app.page.context().close();
     }
   });
+
+  it('once gone, is not held by the start page', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() =>
+        document.addEventListener('DOMContentLoaded', () => {
+          const picture = document.getElementById('start-picture');
+          (window as unknown as { pictureRef: WeakRef<Element> }).pictureRef = new WeakRef(picture!);
+        }),
+      );
+      await page.goto(appUrl);
+      await page.waitForFunction(() => document.getElementById('start-picture') === null);
+      const session = await context.newCDPSession(page);
+      await expect
+        .poll(
+          async () => {
+            for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+            return page.evaluate(() => (window as unknown as { pictureRef: WeakRef<Element> }).pictureRef.deref() === undefined);
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
