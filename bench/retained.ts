@@ -119,7 +119,7 @@ export function retainerPaths(snapshot: HeapSnapshot, targets: number[]): string
   const from = new Int32Array(count).fill(-1);
   const seen = new Uint8Array(count);
   seen[0] = 1;
-  for (let queue = [0]; queue.length > 0; ) {
+  for (let queue = [0]; queue.length > 0;) {
     const next: number[] = [];
     for (const index of queue)
       for (let at = firstEdge[index]; at < firstEdge[index + 1]; at += edgeFields) {
