@@ -471,6 +471,10 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
 async function peakWhileOpening(browser: Browser, appUrl: string, document: BenchDocument): Promise<Row> {
   const page = await signedInMenu(browser, appUrl, false);
   try {
+    // The menu loads pdf.js and starts its worker once idle: counted in "before", as the menu
+    // stands once the user has looked at it, not in the opening's peak.
+    if (page.workers().length === 0) await page.waitForEvent('worker', { timeout: 15_000 }).catch(() => undefined);
+    await page.waitForTimeout(1000);
     const pids = await renderers(browser);
     const before = await Promise.all(pids.map(processMemory));
     await Promise.all(pids.map(resetPeak));
@@ -480,7 +484,7 @@ async function peakWhileOpening(browser: Browser, appUrl: string, document: Benc
     const growth = Math.max(...after.map((memory, index) => memory.peak - before[index].rss));
     const size = document.bytes.byteLength;
     return {
-      what: 'renderer peak opening 50 MB, above idle',
+      what: 'renderer peak opening 50 MB, above the idle menu',
       ours: `${(growth / MB).toFixed(1)} MB`,
       anchor: `${(size / MB).toFixed(1)} MB file`,
       ratio: ratio(growth, size),
