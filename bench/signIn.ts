@@ -73,29 +73,34 @@ const WATCH_SIGN_IN = `
     document.addEventListener('click', (event) => {
       const pressed = event.timeStamp;
       const frames = [];
+      // Each frame is read in a task posted from its animation-frame callback, which runs once the
+      // frame's other callbacks (IonNav starts its push in one) and its rendering are done: what
+      // the frame painted, not what it was about to change.
       const look = () => {
-        const element = greeting();
-        let sample = null;
-        if (element !== null) {
-          let opacity = 1;
-          for (let node = element; node instanceof Element; node = node.parentElement) {
-            opacity *= Number(getComputedStyle(node).opacity);
-          }
-          sample = { opacity, top: element.getBoundingClientRect().top };
-        }
-        const done = sample !== null && settled();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
+          const element = greeting();
+          let sample = null;
+          if (element !== null) {
+            let opacity = 1;
+            for (let node = element; node instanceof Element; node = node.parentElement) {
+              opacity *= Number(getComputedStyle(node).opacity);
+            }
+            sample = { opacity, top: element.getBoundingClientRect().top };
+          }
+          const done = sample !== null && settled();
           frames.push({ sample, painted: performance.now() - pressed });
           window.__signInFrames = frames;
-          if (!done) return;
+          if (!done) {
+            requestAnimationFrame(look);
+            return;
+          }
           const rest = sample.top;
           const legible = frames.find(({ sample }) =>
             sample !== null && sample.opacity >= ${LEGIBLE_OPACITY} && Math.abs(sample.top - rest) <= ${IN_PLACE_PX});
           resolve({ legible: legible.painted, settled: performance.now() - pressed });
         };
         channel.port2.postMessage(null);
-        if (!done) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     }, { capture: true, once: true });
