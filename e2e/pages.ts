@@ -64,3 +64,15 @@ export const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay
 export async function withoutTransitions(page: Page) {
   await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
 }
+
+/** The page's running workers of one kind: pdf.js's, or the document download's. */
+export function runningWorkers(page: Page, kind: 'pdfjs' | 'download') {
+  return page.workers().filter((worker) => workerKind(worker.url()) === kind);
+}
+
+/** Which of the app's workers a script address starts: pdf.js's, the download's, or another. */
+export function workerKind(url: string): 'pdfjs' | 'download' | null {
+  if (/\/pdfWorker[-.][^/]*$/.test(url)) return 'pdfjs';
+  if (/\/downloadWorker[-.][^/]*$/.test(url)) return 'download';
+  return null;
+}

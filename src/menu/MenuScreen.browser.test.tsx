@@ -1,6 +1,7 @@
 // The menu in Chromium on the real page stack: what it shows, the notice for a missing
 // document (seen for the toolkit's standard time), the viewer it opens and the chat link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepDownloadsInPage } from '../testing/downloadsInPage';
 import { TOP_PAGE } from '../testing/pageSelectors';
 import { renderScreen } from '../testing/renderScreen';
 import { MenuScreen } from './MenuScreen';
@@ -16,6 +17,7 @@ let requested: string[];
 
 beforeEach(() => {
   requested = [];
+  keepDownloadsInPage();
   vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
     requested.push(String(input));
     return new Response('no', { status: 503 });

@@ -23,8 +23,9 @@ const loadViewer = async () => (viewerModule ??= await import('./PDFViewerScreen
 
 /**
  * Once the menu is on the page stack and the browser is idle, loads the viewer and pdf.js and
- * starts pdf.js's worker, so that the first document does not wait for them; answers what lets
- * that worker go. A menu drawn ahead of time, off the stack, loads nothing until it is pushed.
+ * starts pdf.js's worker and the download worker, so that the first document does not wait for
+ * them; answers what lets those workers go. A menu drawn ahead of time, off the stack, loads
+ * nothing until it is pushed.
  */
 function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: React.RefObject<boolean>) {
   useEffect(() => {
@@ -37,9 +38,9 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
       cancelIdle = whenIdle(() => {
         // A document already pressed has started pdf.js and its worker itself.
         if (opened.current) return;
-        void Promise.all([loadViewer(), import('../platform/PDFView')]).then(
-          ([, { preparePDFView }]) => {
-            if (live) release = preparePDFView();
+        void loadViewer().then(
+          ({ prepareViewer }) => {
+            if (live) release = prepareViewer();
           },
           () => undefined,
         );

@@ -5,7 +5,7 @@ import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
-import { downloadDocument } from '../platform/download';
+import { downloadDocument, prepareDownload } from '../platform/download';
 import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
@@ -40,6 +40,19 @@ const initialState: _PDFViewerScreenState = {
   savedCopy: null,
   attempt: 0,
 };
+
+/**
+ * Starts what a document's opening waits for, ahead of it: pdf.js and its worker, and the
+ * download worker. Answers what lets them go (each then waits a while for the next document).
+ */
+export function prepareViewer(): () => void {
+  const releaseDownload = prepareDownload();
+  const releaseView = preparePDFView();
+  return () => {
+    releaseDownload();
+    releaseView();
+  };
+}
 
 type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
 
@@ -88,10 +101,10 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
           : { loadFailed: true, savedCopy: outcome.savedCopy },
       ),
     );
-    const releaseView = preparePDFView();
+    const release = prepareViewer();
     return () => {
       left = true;
-      releaseView();
+      release();
     };
   }, [pdfUrl, attempt]);
 

@@ -6,6 +6,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DocumentDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
+import { openWebStore, putInWebStore, webKey } from './webStore';
+
+export { webKey };
 
 async function nativeDocumentsDirectory(): Promise<string> {
   const { path } = await DocumentDownload.documentsDirectory();
@@ -57,89 +60,22 @@ export async function saveDocument(file: string, body: Blob): Promise<void> {
   return saveInWebStore(webKey(file), body);
 }
 
-// The plugin's web store: database "Disc", store "FileStorage", one record per file keyed by
-// its path ("/" and the path without closing "/"), with the directory under "folder".
-const WEB_DATABASE = 'Disc';
-const WEB_STORE = 'FileStorage';
-
-/** The temporary files that earlier builds wrote beside a document before moving it into place. */
-const LEFTOVER = /\/\.descarga-[0-9a-f-]+\.part$/;
-
-interface WebEntry {
-  path: string;
-  folder: string;
-  type: string;
-  mtime: number;
-  [field: string]: unknown;
-}
-
-export function webKey(path: string): string {
-  return `/${path.replace(/^\/+|\/+$/g, '')}`;
-}
-
-function openWebStore(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(WEB_DATABASE);
-    // The plugin makes the database on its first write: never make an empty one in its place.
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(new Error(`No se pudo abrir el almacén de archivos: ${request.error?.message}`));
-  });
-}
-
 /**
- * The web save: one IndexedDB transaction of our own, asked for strict durability (the browser
- * flushes it to disk before it completes) and awaited to its end, that puts the whole body under
- * the file's own name, in the plugin's record form, so `Filesystem.readFile` reads it. A
- * transaction commits all of its writes or none, so an earlier file is replaced whole or left
- * as it was, and there is no temporary record to leave behind; the same transaction removes any
- * that an interrupted write of an earlier build left in the directory.
+ * Opens the plugin's database; when there is none yet, has the plugin make it, in its own form,
+ * on its first request, then opens it.
  */
-async function saveInWebStore(key: string, body: Blob): Promise<void> {
-  const database = await openWebStore().catch(async () => {
-    // No store yet: the plugin makes its database, in its own form, on its first request.
-    await Filesystem.stat({ path: key }).catch(() => undefined);
+async function openPluginStore(): Promise<IDBDatabase> {
+  return openWebStore().catch(async () => {
+    await Filesystem.stat({ path: '/' }).catch(() => undefined);
     return openWebStore();
   });
+}
+
+/** The save of `saveDocument`: one strict transaction, awaited to its end (`putInWebStore`). */
+async function saveInWebStore(key: string, body: Blob): Promise<void> {
+  const database = await openPluginStore();
   try {
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
-      const store = transaction.objectStore(WEB_STORE);
-      const folder = key.slice(0, key.lastIndexOf('/'));
-      let refusal: string | undefined;
-      const siblings = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
-      siblings.onsuccess = () => {
-        for (const sibling of siblings.result) if (typeof sibling === 'string' && LEFTOVER.test(sibling)) store.delete(sibling);
-      };
-      const occupied = store.get(key);
-      occupied.onsuccess = () => {
-        if ((occupied.result as WebEntry | undefined)?.type === 'directory') {
-          refusal = 'hay una carpeta con ese nombre';
-          transaction.abort();
-          return;
-        }
-        const now = Date.now();
-        const entry: WebEntry = {
-          path: key,
-          folder,
-          type: 'file',
-          size: body.size,
-          ctime: now,
-          mtime: now,
-          content: body,
-        };
-        try {
-          store.put(entry);
-        } catch (error) {
-          // A put that cannot even start (the Blob cannot be stored) throws here, not on the request.
-          refusal = error instanceof Error ? error.message : 'sin detalle';
-          transaction.abort();
-        }
-      };
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () =>
-        reject(new Error(`No se pudo guardar el documento: ${refusal ?? transaction.error?.message ?? 'sin detalle'}`));
-    });
+    await putInWebStore(database, key, body);
   } finally {
     database.close();
   }

@@ -47,6 +47,25 @@ export interface PdfViewHandle {
   destroy(): void;
 }
 
+/**
+ * A saved file up to this size is read in one go and handed to pdf.js whole: each range that
+ * pdf.js asks for is a round trip between its worker and the page's thread, and a small
+ * document's first page needs several, one after the other.
+ */
+export const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
+
+/** The bytes of a saved file small enough to hand over whole, else null. */
+async function wholeFile(source: { blob: Blob } | { url: string }): Promise<Uint8Array | null> {
+  if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
+  return new Uint8Array(await source.blob.arrayBuffer());
+}
+
+/** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
+async function workerThread(worker: ReturnType<typeof takeWorker>): Promise<Worker | null> {
+  await worker.promise;
+  return typeof Worker === 'function' && worker.port instanceof Worker ? worker.port : null;
+}
+
 /** Shows `source` in `parts`; reports through `events`. */
 export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url: string }, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
@@ -64,13 +83,22 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
   };
 
   const start = async () => {
-    const components = await viewerModule;
+    const [components, whole, thread] = await Promise.all([
+      viewerModule,
+      wholeFile(source),
+      'blob' in source ? workerThread(worker) : null,
+    ]);
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
       worker,
-      // A saved file is read a range at a time, as pdf.js asks: a large document never sits
-      // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
-      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
+      // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
+      // (it never sits whole in the page's memory); a phone's file is read by pdf.js itself
+      // from its address.
+      ...(whole !== null
+        ? { data: whole }
+        : 'blob' in source
+          ? { range: new BlobRangeTransport(source.blob, thread) }
+          : { url: source.url }),
       disableAutoFetch: true,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
