@@ -98,6 +98,13 @@ describe('the menu', () => {
     press('Pedimento');
     await vi.waitFor(() => expect(title()).toBe('Visor de PDF'), WAIT);
     await vi.waitFor(() => expect(requested).toEqual(['http://127.0.0.1:9/docs/pedimento.pdf']), WAIT);
+    // The press's one download, begun by the menu and taken over by the viewer: once its
+    // failure is shown, nothing else has been downloaded.
+    await vi.waitFor(
+      () => expect(topPage()!.querySelector('.viewer-message')?.textContent).toBe('No se pudo cargar el documento.'),
+      WAIT,
+    );
+    expect(requested).toHaveLength(1);
   });
 
   it('opens the support chat from the floating button', async () => {

@@ -78,10 +78,11 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
       return;
     }
     opened.current = true;
-    // Once its module is in, the viewer is pushed at once; until then, when it arrives (in order).
+    // Once its module is in, the viewer is pushed at once, its download begun before it is
+    // drawn; until then, when it arrives (in order).
     pageStack.push(
       viewerModule !== undefined ? (
-        <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} />
+        <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} load={viewerModule.startDocumentLoad(pdfUrl)} />
       ) : (
         loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
       ),

@@ -111,6 +111,27 @@ describe('a web download', () => {
     expect(pageFetches).toEqual([]);
   });
 
+  it('hands the file, as read back from the store once saved, to the next read of it, and only to that one', async () => {
+    const gets = vi.spyOn(IDBObjectStore.prototype, 'get');
+    await downloadDocument(PDF, file, LIMITS);
+    // Read back by the worker: the page asks its own store nothing.
+    const first = await readDocument(file);
+    expect(gets).not.toHaveBeenCalled();
+    expect('blob' in first && new Uint8Array(await first.blob.arrayBuffer())).toEqual(pdf);
+    expect('bytes' in first && first.bytes && new Uint8Array(first.bytes)).toEqual(pdf);
+    // The next read asks the store.
+    await expect(saved()).resolves.toEqual(pdf);
+    expect(gets).toHaveBeenCalled();
+  });
+
+  it('reads the store after a failed download, not what an earlier one read back', async () => {
+    await downloadDocument(PDF, file, LIMITS);
+    // Written behind the app's back, through the plugin itself.
+    await Filesystem.writeFile({ path: file, data: new Blob([new TextEncoder().encode('%PDF-1.7 otra')]) });
+    await expect(downloadDocument(NOT_A_PDF, file, LIMITS)).rejects.toThrow(/no es un PDF/);
+    await expect(saved()).resolves.toEqual(new TextEncoder().encode('%PDF-1.7 otra'));
+  });
+
   it('fails without a file when the path cannot be found, and saves nothing', async () => {
     await expect(downloadDocument(PDF, Promise.reject(new Error('sin directorio')), LIMITS)).rejects.toThrow('sin directorio');
     await expect(readDocument(file)).rejects.toThrow();

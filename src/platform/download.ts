@@ -5,7 +5,7 @@
 import { maxDocumentMegabytes } from '../settings';
 import { DOWNLOAD_STALL_MS, WHOLE_PDF, downloadAddress, fetchDocument, type DownloadLimits } from './documentFetch';
 import type { DownloadAnswer, DownloadRequest } from './downloadWorker';
-import { saveDocument } from './fileStore';
+import { forgetReadBack, keepReadBack, saveDocument, WHOLE_FILE_BYTES } from './fileStore';
 import { nativeDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
 import { webKey } from './webStore';
@@ -141,7 +141,7 @@ async function downloadInWorker(url: URL, file: string | Promise<string>, limits
   try {
     const answer = new Promise<DownloadAnswer | Error>((resolve) => answers.set(id, resolve));
     const send = (request: DownloadRequest) => worker.postMessage(request);
-    send({ id, address: url.href, limits });
+    send({ id, address: url.href, limits, wholeBytes: WHOLE_FILE_BYTES });
     let key: string;
     try {
       key = webKey(await file);
@@ -157,6 +157,7 @@ async function downloadInWorker(url: URL, file: string | Promise<string>, limits
     if ('failed' in outcome) throw new Error(outcome.failed);
     // The plugin had not made its store yet: the page has it made, and saves the whole body.
     if ('unsaved' in outcome) await saveDocument(await file, outcome.unsaved);
+    else if (outcome.saved !== null) keepReadBack(await file, outcome.saved);
   } finally {
     held.letGo();
   }
@@ -168,6 +169,8 @@ async function downloadInBrowser(
   limits: DownloadLimits = DOWNLOAD_LIMITS,
 ): Promise<void> {
   const url = downloadAddress(address);
+  // What an earlier download read back is no longer the file that this one may write.
+  forgetReadBack();
   return typeof Worker === 'function' ? downloadInWorker(url, file, limits) : downloadInPage(url, file, limits);
 }
 

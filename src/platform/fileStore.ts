@@ -16,10 +16,17 @@ async function nativeDocumentsDirectory(): Promise<string> {
   return path.replace(/\/+$/, '');
 }
 
+/** The web directory once found: it never changes, and each look-up asks the store twice. */
+let webDirectory: Promise<string> | null = null;
+
 async function webDocumentsDirectory(): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-  if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
-  return uri.replace(/\/+$/, '');
+  webDirectory ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
+    if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
+    return uri.replace(/\/+$/, '');
+  });
+  // A failed look-up is tried again the next time.
+  webDirectory.catch(() => (webDirectory = null));
+  return webDirectory;
 }
 
 /** The path of the app's documents directory, with no closing "/". */
@@ -35,14 +42,47 @@ export function localFileAddress(file: string): string {
   return Capacitor.convertFileSrc(file.split('/').map(encodeURIComponent).join('/'));
 }
 
-/** What the PDF view reads: an address that the web view can load on a phone, the file's bytes in a browser. */
-export type DocumentSource = { url: string } | { blob: Blob };
+/**
+ * What the PDF view reads: an address that the web view can load on a phone, the file's bytes
+ * in a browser; with them, for a file of at most `WHOLE_FILE_BYTES`, maybe all of them read
+ * already.
+ */
+export type DocumentSource = { url: string } | { blob: Blob; bytes?: ArrayBuffer };
+
+/**
+ * A saved file up to this size is read in one go and handed to pdf.js whole: each range that
+ * pdf.js asks for is a round trip between its worker and the page's thread, and a small
+ * document's first page needs several, one after the other. A larger one is read a range at a
+ * time, so that it never sits whole in the page's memory.
+ */
+export const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
 
 async function readNatively(file: string): Promise<DocumentSource> {
   return { url: localFileAddress(file) };
 }
 
+/** A file as the download worker read it back from the store, once its save had completed. */
+let readBack: { file: string; source: DocumentSource } | null = null;
+
+/**
+ * Keeps `source`, the file `file` as read back from the store just after its save, for the next
+ * read of that file (the view that shows it), which then asks the store nothing more. Any
+ * other save or download lets it go (`forgetReadBack`).
+ */
+export function keepReadBack(file: string, source: { blob: Blob; bytes?: ArrayBuffer }): void {
+  readBack = { file, source };
+}
+
+export function forgetReadBack(): void {
+  readBack = null;
+}
+
 async function readFromWebStore(file: string): Promise<DocumentSource> {
+  if (readBack !== null && readBack.file === file) {
+    const { source } = readBack;
+    readBack = null;
+    return source;
+  }
   const { data } = await Filesystem.readFile({ path: file });
   if (!(data instanceof Blob)) throw new Error('El archivo del documento no guarda bytes');
   return { blob: data };
@@ -57,6 +97,7 @@ export const readDocument: (file: string) => Promise<DocumentSource> = isNativeP
  * phone the DocumentDownload plugin writes the file itself.
  */
 export async function saveDocument(file: string, body: Blob): Promise<void> {
+  forgetReadBack();
   return saveInWebStore(webKey(file), body);
 }
 

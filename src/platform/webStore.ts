@@ -93,12 +93,45 @@ export async function putInWebStore(database: IDBDatabase, key: string, body: Bl
   });
 }
 
-/** Saves `body` under `key` in the plugin's database, which must exist (else `NoWebStore`). */
-export async function saveInExistingWebStore(key: string, body: Blob): Promise<void> {
-  const database = await openWebStore();
-  try {
-    await putInWebStore(database, key, body);
-  } finally {
-    database.close();
-  }
+/** The bytes saved under `key`, read in a transaction of their own; null when there is no file there. */
+export function readFromWebStore(database: IDBDatabase, key: string): Promise<Blob | null> {
+  return new Promise((resolve, reject) => {
+    const request = database.transaction(WEB_STORE, 'readonly').objectStore(WEB_STORE).get(key);
+    request.onsuccess = () => {
+      const content = (request.result as WebEntry | undefined)?.content;
+      resolve(content instanceof Blob ? content : null);
+    };
+    request.onerror = () => reject(new Error(`No se pudo leer el documento guardado: ${request.error?.message}`));
+  });
+}
+
+/** The connection that `saveInExistingWebStore` keeps open between saves. */
+let kept: Promise<IDBDatabase> | null = null;
+
+function keptWebStore(): Promise<IDBDatabase> {
+  kept ??= openWebStore().then((database) => {
+    // Let go whenever the browser or another connection asks (an upgrade, a deletion).
+    const letGo = () => {
+      database.close();
+      kept = null;
+    };
+    database.onversionchange = letGo;
+    database.onclose = () => (kept = null);
+    return database;
+  });
+  kept.catch(() => (kept = null));
+  return kept;
+}
+
+/**
+ * Saves `body` under `key` in the plugin's database, which must exist (else `NoWebStore`), and
+ * answers the file as read back once the save has completed. The connection stays open for the
+ * next save (opening one costs more than a small document's save), until another asks for the
+ * database.
+ */
+export async function saveInExistingWebStore(key: string, body: Blob): Promise<Blob | null> {
+  const database = await keptWebStore();
+  await putInWebStore(database, key, body);
+  // Saved either way; without the read-back the page reads the file itself.
+  return readFromWebStore(database, key).catch(() => null);
 }

@@ -9,6 +9,7 @@ import { PageColumn } from './pageColumn';
 import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import type { PDFViewController } from '../PDFView';
+import { WHOLE_FILE_BYTES, type DocumentSource } from '../fileStore';
 
 export { startWorker, stopStartedWorker } from './workerPool';
 
@@ -47,17 +48,10 @@ export interface PdfViewHandle {
   destroy(): void;
 }
 
-/**
- * A saved file up to this size is read in one go and handed to pdf.js whole: each range that
- * pdf.js asks for is a round trip between its worker and the page's thread, and a small
- * document's first page needs several, one after the other.
- */
-export const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
-
-/** The bytes of a saved file small enough to hand over whole, else null. */
-async function wholeFile(source: { blob: Blob } | { url: string }): Promise<Uint8Array | null> {
+/** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
+async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
   if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
-  return new Uint8Array(await source.blob.arrayBuffer());
+  return new Uint8Array(source.bytes ?? (await source.blob.arrayBuffer()));
 }
 
 /** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
@@ -67,7 +61,7 @@ async function workerThread(worker: ReturnType<typeof takeWorker>): Promise<Work
 }
 
 /** Shows `source` in `parts`; reports through `events`. */
-export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url: string }, events: PdfViewEvents): PdfViewHandle {
+export function openPdfView(parts: PdfViewParts, source: DocumentSource, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
   let destroyed = false;
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
