@@ -40,7 +40,8 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
         if (opened.current) return;
         void loadViewer().then(
           ({ prepareViewer }) => {
-            if (live) release = prepareViewer();
+            // Pressed while they loaded: the viewer has started its own, and a second would run idle.
+            if (live && !opened.current) release = prepareViewer();
           },
           () => undefined,
         );
