@@ -23,8 +23,9 @@ const loadViewer = async () => (viewerModule ??= await import('./PDFViewerScreen
 
 /**
  * Once the menu is on the page stack and the browser is idle, loads the viewer and pdf.js and
- * starts pdf.js's worker, so that the first document does not wait for them; answers what lets
- * that worker go. A menu drawn ahead of time, off the stack, loads nothing until it is pushed.
+ * starts pdf.js's worker and the download worker, so that the first document does not wait for
+ * them; answers what lets those workers go. A menu drawn ahead of time, off the stack, loads
+ * nothing until it is pushed.
  */
 function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: React.RefObject<boolean>) {
   useEffect(() => {
@@ -37,10 +38,10 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
       cancelIdle = whenIdle(() => {
         // A document already pressed has started pdf.js and its worker itself.
         if (opened.current) return;
-        void Promise.all([loadViewer(), import('../platform/PDFView')]).then(
-          ([, { preparePDFView }]) => {
+        void loadViewer().then(
+          ({ prepareViewer }) => {
             // Pressed while they loaded: the viewer has started its own, and a second would run idle.
-            if (live && !opened.current) release = preparePDFView();
+            if (live && !opened.current) release = prepareViewer();
           },
           () => undefined,
         );
@@ -85,10 +86,11 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
         return;
       }
       opened.current = true;
-      // Once its module is in, the viewer is pushed at once; until then, when it arrives (in order).
+      // Once its module is in, the viewer is pushed at once, its download begun before it is
+      // drawn; until then, when it arrives (in order).
       pageStack.push(
         viewerModule !== undefined ? (
-          <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} />
+          <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} load={viewerModule.startDocumentLoad(pdfUrl)} />
         ) : (
           loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
         ),
