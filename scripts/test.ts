@@ -40,8 +40,8 @@ const checks: [string, Promise<Outcome>][] = [
 ];
 // One Vitest process per project, side by side: one run of all three has been seen to hang as
 // it exits (its process spinning in Node's clean-up) after reporting everything, which none of
-// them does alone. Should one still hang, it is stopped a minute after its report. The end to
-// end run, the longest, is shown as it goes; the others' output follows it.
+// them does alone. Should one still hang, it is stopped a minute after its report, whose counts
+// stand. The end to end run, the longest, is shown as it goes; the others' output follows it.
 const PROJECTS = ['e2e', 'unit', 'browser'] as const;
 const runs = PROJECTS.map((project) => {
   const countsFile = join(reports, `${project}.json`);
@@ -101,8 +101,9 @@ for (const { project, countsFile, outcome } of vitestRuns) {
     failed += counts.unhandledErrors;
   }
   if (outcome.stuck) {
-    summary.push(`  ${project}: Vitest had not ended a minute after its report, and was stopped`);
-    failed += 1;
+    // Its report was written once every test had run: the counts above are the run's. What
+    // hung is Vitest's own exit, which says nothing of the app; it is named, not counted.
+    summary.push(`  ${project}: WARNING: Vitest had not ended a minute after its report, and was stopped; its counts stand`);
   } else if (!outcome.ok && f === 0 && counts.unhandledErrors === 0) {
     summary.push(`  ${project}: Vitest failed outside the tests (see above)`);
     failed += 1;
