@@ -48,6 +48,7 @@ export default defineConfig(async (env) =>
               'ionicons/components/ion-icon.js',
               'ionicons/icons',
               'pdfjs-dist/legacy/build/pdf.worker.mjs',
+              'react-dom/client',
             ],
           },
           test: {
