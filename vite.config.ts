@@ -5,6 +5,7 @@ import { checkBuildSettings } from './src/buildSettings.ts';
 import { ionicReactComponents } from './scripts/ionicReactComponents.ts';
 import { pdfjsAssets } from './scripts/pdfjsAssets.ts';
 import { startPageBudget } from './scripts/startPageBudget.ts';
+import { startPictureLogo } from './scripts/startPictureLogo.ts';
 
 // Ionic's core package declares no side-effect information, so without this every
 // Ionic component would be bundled whether the app uses it or not.
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => {
   // build (--mode release) also stops on a setting left to its demo default.
   const settings = checkBuildSettings(process.env, mode === 'release' ? 'release' : 'demo');
   return {
-    plugins: [react(), ionicReactComponents, pdfjsAssets(), contentSecurityPolicyPlugin(), startPageBudget()],
+    plugins: [react(), ionicReactComponents, pdfjsAssets(), contentSecurityPolicyPlugin(), startPageBudget(), startPictureLogo()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       // The phones' web views of the last four years.

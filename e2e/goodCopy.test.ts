@@ -8,7 +8,7 @@ import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
 import { activePdf } from '../demo/hostilePdfs';
 import { fixtures, HTML_PAGE, makeFixtures, MESSAGE, openFolio, pdfReply, savedFiles, sha256, viewer } from './documentChecks';
-import { backend, goBack, openMenu, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
+import { backend, goBack, openMenu, settled, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 
@@ -180,7 +180,7 @@ describe('a PDF that carries scripts, actions, a javascript: link and a submitti
     for (const element of await pressable.all()) {
       if (await element.isVisible()) await element.tap({ force: true });
     }
-    await app.page.waitForTimeout(800);
+    await settled(app.page);
 
     expect(dialogs).toEqual([]);
     expect(popups).toEqual([]);

@@ -6,7 +6,7 @@ import { SAMPLE_ACCOUNT, startBackend, type Backend } from '../demo/backend';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { serveBuilt } from '../scripts/serveBuild';
 import { routeOrigin } from '../scripts/originRouter';
-import { fillSignInForm, openSignInForm, startPage, topPage } from './pages';
+import { fillSignInForm, openSignInForm, startPage, topPage, trackRequests } from './pages';
 
 export * from './pages';
 
@@ -111,6 +111,7 @@ export async function openApp(browser: Browser, beforeLoad?: (page: Page) => Pro
       waiter.resolve(line);
     }
   };
+  trackRequests(page);
   page.on('console', (message) => record(message.text()));
   page.on('pageerror', (error) => record(`pageerror: ${error.message}`));
   await beforeLoad?.(page);

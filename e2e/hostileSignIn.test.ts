@@ -28,6 +28,7 @@ import {
   visibleToast,
   withoutTransitions,
   type AppPage,
+  settled,
 } from './harness';
 
 let app: AppPage;
@@ -279,7 +280,7 @@ describe('a sign-in against a misbehaving backend', () => {
     }
     if (outcome === 'failed') {
       // Nothing shown: no notice, no dialog, the form as it was.
-      await app.page.waitForTimeout(200);
+      await settled(app.page);
       await expect(visibleToast(app.page).count()).resolves.toBe(0);
       await expect(visibleAlert(app.page).count()).resolves.toBe(0);
       await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Login');
@@ -309,7 +310,7 @@ describe('a reply that never comes', () => {
 
     await goBack(app.page);
     await hanging.release(jsonText(goodReply));
-    await app.page.waitForTimeout(700);
+    await settled(app.page);
     await expect(visibleToast(app.page).count()).resolves.toBe(0);
     await expect(visibleAlert(app.page).count()).resolves.toBe(0);
     await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1);

@@ -14,6 +14,7 @@ import {
   signInForm,
   topPage,
   type AppPage,
+  settled,
 } from './harness';
 
 let app: AppPage;
@@ -101,7 +102,7 @@ describe('fifty presses of "Acceder" while the backend holds the replies', () =>
         pages: accepted,
       });
     // Nothing is acted on twice: the counts stay put.
-    await app.page.waitForTimeout(1000);
+    await settled(app.page);
     const after = await seen(app.page);
     expect({
       dialogs: after.dialogs,

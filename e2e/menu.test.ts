@@ -90,13 +90,19 @@ describe('the menu', () => {
 describe('the support chat button', () => {
   it('hands the exact link to a new window with no opener, on every press', async () => {
     const menu = await signInTo(user, {});
-    for (let press = 0; press < 2; press++) {
+    // The chat's address is answered here with a page of our own, which records where it was asked for.
+    const asked: string[] = [];
+    await app.page.context().route(/wa\.me/, (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' });
+    });
+    for (let press = 1; press <= 2; press++) {
       const popupOpened = app.page.context().waitForEvent('page');
       await menu.locator('ion-fab-button').tap();
       const popup = await popupOpened;
-      // The address never loads here (no network), so read where the window was sent.
-      const requested = popup.url().includes('wa.me') ? popup.url() : (await popup.waitForRequest(/wa\.me/)).url();
-      expect(requested).toBe('https://wa.me/+525512345678/?text=Hola,%20necesito%20soporte%20con%20Vostrels');
+      await popup.waitForURL(/wa\.me/);
+      expect(asked).toHaveLength(press);
+      expect(asked[press - 1]).toBe('https://wa.me/+525512345678/?text=Hola,%20necesito%20soporte%20con%20Vostrels');
       await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
       await popup.close();
     }

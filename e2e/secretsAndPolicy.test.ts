@@ -17,6 +17,7 @@ import {
   topPage,
   visibleAlert,
   type AppPage,
+  settled,
 } from './harness';
 
 let app: AppPage;
@@ -192,7 +193,7 @@ describe('the VIN and the access code', () => {
     for (const label of ['Folio', 'Titulo', 'Facturas']) {
       await menu.locator('ion-button.document-button', { hasText: label }).tap();
       await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
-      await app.page.waitForTimeout(500);
+      await settled(app.page);
       await goBack(app.page);
     }
     await goBack(app.page);
@@ -301,7 +302,7 @@ describe('the content security policy', () => {
     await menu.locator('ion-button.document-button', { hasText: 'Titulo' }).tap(); // the notice
     await menu.locator('ion-button.document-button', { hasText: 'Folio' }).tap();
     await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
-    await app.page.waitForTimeout(1500);
+    await settled(app.page);
     await goBack(app.page);
     const popup = app.page.context().waitForEvent('page');
     await topPage(app.page).locator('ion-fab-button').tap();

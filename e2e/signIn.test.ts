@@ -16,6 +16,7 @@ import {
   visibleToast,
   withBackendStopped,
   type AppPage,
+  settled,
 } from './harness';
 
 let app: AppPage;
@@ -261,7 +262,7 @@ describe('an outcome that arrives late', () => {
     await expect.poll(() => signInRequests().length).toBe(1);
     await goBack(app.page);
     answer();
-    await app.page.waitForTimeout(500);
+    await settled(app.page);
     await expect(visibleAlert(app.page).count()).resolves.toBe(0);
     await expect(startPage(app.page).button.isVisible()).resolves.toBe(true);
   });

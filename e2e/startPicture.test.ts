@@ -1,4 +1,5 @@
 // index.html's still picture of the start page, shown before the code has arrived.
+import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, launchBrowser, openApp, startPage, topPage } from './harness';
@@ -56,6 +57,58 @@ describe('the still picture of the start page', () => {
       expect(app.consoleLines.filter((line) => line.startsWith('Error no controlado'))).toEqual([]);
     } finally {
       await app.page.context().close();
+    }
+  });
+
+  it("carries its logo in the page itself, and the app's code is fetched once the picture is shown", async () => {
+    const html = await (await fetch(appUrl)).text();
+    const logo = (await readFile('assets/logo.png')).toString('base64');
+    expect(html).toContain(`<img src="data:image/png;base64,${logo}"`);
+
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await startPage(page).button.waitFor();
+      const { painted, fetched } = await page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        fetched: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js') && entry.name !== document.scripts[0]!.src)
+          .map((entry) => entry.startTime),
+      }));
+      expect(fetched.length).toBeGreaterThan(0);
+      // Not one of them ahead of the picture's first frame.
+      expect(Math.min(...fetched)).toBeGreaterThanOrEqual(painted);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('once gone, is not held by the start page', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() =>
+        document.addEventListener('DOMContentLoaded', () => {
+          const picture = document.getElementById('start-picture');
+          (window as unknown as { pictureRef: WeakRef<Element> }).pictureRef = new WeakRef(picture!);
+        }),
+      );
+      await page.goto(appUrl);
+      await page.waitForFunction(() => document.getElementById('start-picture') === null);
+      const session = await context.newCDPSession(page);
+      await expect
+        .poll(
+          async () => {
+            for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+            return page.evaluate(() => (window as unknown as { pictureRef: WeakRef<Element> }).pictureRef.deref() === undefined);
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe(true);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -15,6 +15,7 @@ import {
   setUpBrowserAndBackend,
   topPage,
   type AppPage,
+  settled,
 } from './harness';
 
 let app: AppPage;
@@ -150,7 +151,7 @@ describe('paging through a document', () => {
     await next.tap();
     await expectPage(app.page, 3);
     await next.tap();
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await expectPage(app.page, 3);
     await previous.tap();
     await expectPage(app.page, 2);
@@ -188,7 +189,7 @@ describe('paging through a document', () => {
     expect(held).toBe(1);
     releaseWorker();
     await firstPage.waitFor();
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await expectPage(app.page, 1);
   });
 });
@@ -318,7 +319,7 @@ describe('the saved file', () => {
     await goBack(app.page);
     answer();
     await expect.poll(() => savedFiles(app.page)).toEqual({ '/DATA/lento.pdf': sha256(threePages) });
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
     await expect(app.page.locator('.viewer-column').count()).resolves.toBe(0);
     expect(app.consoleLines.filter((line) => /error/i.test(line))).toEqual([]);
@@ -453,7 +454,7 @@ describe('links in a document', () => {
     let popups = 0;
     app.page.context().on('page', () => popups++);
     await links.nth(1).tap();
-    await app.page.waitForTimeout(500);
+    await settled(app.page);
     expect(popups).toBe(0);
     expect(app.page.url()).toBe(appAddress);
     await expect(viewer(app.page).title.textContent()).resolves.toBe('Visor de PDF');

@@ -81,13 +81,14 @@ for (const { project, countsFile, outcome } of vitestRuns) {
   const reported = Object.entries(counts.projects);
   if (reported.length === 0) reported.push([project, { files: 0, passed: 0, failed: 0, slowest: [] }]);
   let f = 0;
-  for (const [name, { files, passed: p, failed: failedHere, slowest, failures = [] }] of reported) {
+  for (const [name, { files, passed: p, failed: failedHere, slowest, failures = [], flaky = [] }] of reported) {
     passed += p;
     f += failedHere;
     const slow = slowest.map(([path, seconds]) => `${path} ${seconds.toFixed(1)} s`).join(', ');
     summary.push(`  ${name}: ${files} files, ${p} passed, ${failedHere} failed${slow ? `; slowest ${slow}` : ''}`);
     // Named again here, at the end, where a log that keeps only its tail still shows them.
     for (const failure of failures) summary.push(`    FAILED ${failure}`);
+    for (const test of flaky) summary.push(`    FLAKY (failed, then passed on its retry) ${test}`);
     // A project with no test files has a broken include pattern (or lost its tests).
     if (files === 0) {
       summary.push(`  ${name}: no test files found`);

@@ -12,6 +12,8 @@ export interface ProjectCounts {
   slowest: [string, number][];
   /** Each failed test: its file, its full name and the first line of its first error. */
   failures?: string[];
+  /** Each test that failed and then passed on its retry: its file, full name and first error line. */
+  flaky?: string[];
 }
 
 export interface TestCounts {
@@ -36,6 +38,10 @@ export function countTests(projectNames: string[], modules: readonly TestModule[
     const failures = (project.failures ??= []);
     for (const test of module.children.allTests('failed')) {
       failures.push(`${path} > ${test.fullName}: ${firstLine(test.result().errors?.[0]?.message)}`);
+    }
+    const flaky = (project.flaky ??= []);
+    for (const test of module.children.allTests('passed')) {
+      if (test.diagnostic()?.flaky) flaky.push(`${path} > ${test.fullName}: ${firstLine(test.result().errors?.[0]?.message)}`);
     }
     if (failed === 0 && module.state() === 'failed') {
       failures.push(`${path}: ${firstLine(module.errors()[0]?.message)}`);

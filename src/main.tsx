@@ -24,13 +24,14 @@ export function LoginScreen() {
 
   useEffect(() => {
     // index.html's still picture of this page goes once the page has drawn itself under it.
-    const picture = document.getElementById('start-picture');
     const button = document.querySelector('ion-button.start-button');
-    if (picture === null || button === null) return;
+    if (document.getElementById('start-picture') === null || button === null) return;
     const removeOnceDrawn = () => {
       if (!button.classList.contains('hydrated')) return;
       observer.disconnect();
-      requestAnimationFrame(() => picture.remove());
+      // Looked up again, not kept: this effect's clean-up lives as long as the page, and would hold
+      // the removed picture with it.
+      requestAnimationFrame(() => document.getElementById('start-picture')?.remove());
     };
     const observer = new MutationObserver(removeOnceDrawn);
     observer.observe(button, { attributes: true, attributeFilter: ['class'] });

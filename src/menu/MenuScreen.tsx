@@ -39,7 +39,8 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
         if (opened.current) return;
         void Promise.all([loadViewer(), import('../platform/PDFView')]).then(
           ([, { preparePDFView }]) => {
-            if (live) release = preparePDFView();
+            // Pressed while they loaded: the viewer has started its own, and a second would run idle.
+            if (live && !opened.current) release = preparePDFView();
           },
           () => undefined,
         );

@@ -324,6 +324,14 @@ function revealAhead(element: HTMLElement): void {
  */
 function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
   const [portals, setPortals] = useState<ReactPortal[]>([]);
+  const removed = useRef(false);
+  useEffect(() => {
+    // React keeps the state of the render before in its second copy of the tree, which would hold
+    // a removed page's element as long as nothing else is drawn; a second render lets go of it.
+    if (!removed.current) return;
+    removed.current = false;
+    setPortals((current) => [...current]);
+  }, [portals]);
   const delegate = useMemo(() => {
     const portalOf = new WeakMap<HTMLElement, ReactPortal>();
     const drawnAhead = new WeakMap<object, HTMLElement>();
@@ -336,7 +344,10 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
     const remove = (element: HTMLElement) => {
       const portal = portalOf.get(element);
       portalOf.delete(element);
-      if (portal !== undefined) setPortals((current) => current.filter((each) => each !== portal));
+      if (portal !== undefined) {
+        removed.current = true;
+        setPortals((current) => current.filter((each) => each !== portal));
+      }
       element.remove();
     };
     const frameworkDelegate: FrameworkDelegate = {
