@@ -290,7 +290,9 @@ describe('pages turned one after another', () => {
       await expect.poll(() => reports.controller !== null && drawnPage(1), SLOW).toBe(true);
       // The opening's first page is drawn sharp, and its text follows.
       expect(pixels(1).canvas).toBeGreaterThan(2.9 * pixels(1).css);
-      await expect.poll(() => document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent ?? '', SLOW).toContain('Pagina 1');
+      await expect
+        .poll(() => document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent ?? '', SLOW)
+        .toContain('Pagina 1');
       asked.length = 0;
       // Far from the pages drawn so far, each press as soon as the page before is painted.
       for (const page of [20, 21, 22, 23]) {
@@ -301,7 +303,9 @@ describe('pages turned one after another', () => {
       expect(asked.filter(({ action }) => action === 'GetTextContent' || action === 'GetAnnotations')).toEqual([]);
       // The reader stops: the page shown is drawn sharp, with its text.
       await expect.poll(() => pixels(24).canvas > 2.9 * pixels(24).css, SLOW).toBe(true);
-      await expect.poll(() => document.querySelector('.page[data-page-number="24"] .textLayer')?.textContent ?? '', SLOW).toContain('Pagina 24');
+      await expect
+        .poll(() => document.querySelector('.page[data-page-number="24"] .textLayer')?.textContent ?? '', SLOW)
+        .toContain('Pagina 24');
       await screen.unmount();
     } finally {
       delete (window as { devicePixelRatio?: number }).devicePixelRatio;

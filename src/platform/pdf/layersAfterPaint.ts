@@ -45,5 +45,8 @@ export function holdLayersUntil(page: PDFPageProxy, until: Promise<void> | (() =
   // pdf.js's viewer awaits the structure tree without a catch, so a tree that can no longer be
   // read (the view closed while it waited) would be an unhandled rejection: it is read as none.
   const getStructTree = page.getStructTree.bind(page);
-  page.getStructTree = () => gate().then(() => getStructTree()).catch(() => null) as ReturnType<PDFPageProxy['getStructTree']>;
+  page.getStructTree = () =>
+    gate()
+      .then(() => getStructTree())
+      .catch(() => null) as ReturnType<PDFPageProxy['getStructTree']>;
 }
