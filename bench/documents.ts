@@ -53,7 +53,7 @@ function pageDrawn(number: number): boolean {
   return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
 }
 
-async function signedInMenu(
+export async function signedInMenu(
   browser: Browser,
   appUrl: string,
   throttled: boolean,
@@ -88,7 +88,7 @@ async function signedInMenu(
  * page itself watches for page 1, frame by frame, as the anchor does: a watch from here would
  * add the round trips to the page to every figure.
  */
-async function openDocument(page: Page, label: string): Promise<number> {
+export async function openDocument(page: Page, label: string): Promise<number> {
   const button = topPage(page).locator('ion-button.document-button', { hasText: label });
   await button.evaluate((element) => {
     const w = window as unknown as BenchWindow;
@@ -120,7 +120,7 @@ async function openDocument(page: Page, label: string): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).__firstPagePainted!);
 }
 
-async function closeDocument(page: Page): Promise<void> {
+export async function closeDocument(page: Page): Promise<void> {
   await topPage(page).locator('ion-back-button').tap();
   await topPage(page).locator('ion-title', { hasText: 'Menú' }).waitFor();
   await page.waitForFunction(() => document.querySelectorAll('.page canvas').length === 0);
@@ -132,7 +132,10 @@ async function closeDocument(page: Page): Promise<void> {
  * that shows it. `warm`: pdf.js's module and worker loaded first (else at the press). `ranges`:
  * pdf.js reads the file by byte ranges as it needs them, its best road for a large file.
  */
-async function pressAnchor(page: Page, options: { url: string; width: number; warm: boolean; ranges: boolean }): Promise<number> {
+export async function pressAnchor(
+  page: Page,
+  options: { url: string; width: number; warm: boolean; ranges: boolean },
+): Promise<number> {
   await page.evaluate(
     ({ url, width, warm, ranges, module, worker: workerPath }) => {
       const w = window as unknown as BenchWindow & {
@@ -197,7 +200,7 @@ async function pressAnchor(page: Page, options: { url: string; width: number; wa
 }
 
 /** The CSS width at which the viewer draws its pages. */
-const viewerPageWidth = (page: Page) =>
+export const viewerPageWidth = (page: Page) =>
   page.evaluate(() => document.querySelector('.page[data-page-number="1"]')?.getBoundingClientRect().width ?? 0);
 
 async function heapAfterGc(page: Page): Promise<number> {
@@ -276,7 +279,7 @@ async function turnPages(page: Page, last: number, readingMs = 0): Promise<numbe
  * A document host at its best: byte ranges (`Range: bytes=a-b`, answered 206), exposed to the
  * page's scripts as CORS requires, so that pdf.js alone can read a large file as it needs it.
  */
-function servePdf(bytes: Uint8Array) {
+export function servePdf(bytes: Uint8Array) {
   return (request: IncomingMessage, response: ServerResponse) => {
     const headers = {
       'Content-Type': 'application/pdf',

@@ -36,7 +36,7 @@ const IN_PLACE_PX = 4;
 //   task posted from it runs once that frame has been handed to the screen.
 
 /** The filled sign-in form at 4x CPU (and on `network`, if given), ready for the press. */
-async function openFilledForm(context: BrowserContext, appUrl: string, network?: NetworkProfile): Promise<Page> {
+export async function openFilledForm(context: BrowserContext, appUrl: string, network?: NetworkProfile): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(PAINT_HELPER);
   await page.addInitScript(WATCH_SIGN_IN);
@@ -73,28 +73,34 @@ const WATCH_SIGN_IN = `
     document.addEventListener('click', (event) => {
       const pressed = event.timeStamp;
       const frames = [];
+      // Each frame is read in a task posted from its animation-frame callback, which runs once the
+      // frame's other callbacks (IonNav starts its push in one) and its rendering are done: what
+      // the frame painted, not what it was about to change.
       const look = () => {
-        const element = greeting();
-        let sample = null;
-        if (element !== null) {
-          let opacity = 1;
-          for (let node = element; node instanceof Element; node = node.parentElement) {
-            opacity *= Number(getComputedStyle(node).opacity);
-          }
-          sample = { opacity, top: element.getBoundingClientRect().top };
-        }
-        const done = sample !== null && settled();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
+          const element = greeting();
+          let sample = null;
+          if (element !== null) {
+            let opacity = 1;
+            for (let node = element; node instanceof Element; node = node.parentElement) {
+              opacity *= Number(getComputedStyle(node).opacity);
+            }
+            sample = { opacity, top: element.getBoundingClientRect().top };
+          }
+          const done = sample !== null && settled();
           frames.push({ sample, painted: performance.now() - pressed });
-          if (!done) return;
+          window.__signInFrames = frames;
+          if (!done) {
+            requestAnimationFrame(look);
+            return;
+          }
           const rest = sample.top;
           const legible = frames.find(({ sample }) =>
             sample !== null && sample.opacity >= ${LEGIBLE_OPACITY} && Math.abs(sample.top - rest) <= ${IN_PLACE_PX});
           resolve({ legible: legible.painted, settled: performance.now() - pressed });
         };
         channel.port2.postMessage(null);
-        if (!done) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     }, { capture: true, once: true });
@@ -105,28 +111,33 @@ async function timeOurs(browser: Browser, appUrl: string, network?: NetworkProfi
   const context = await phoneContext(browser);
   try {
     const page = await openFilledForm(context, appUrl, network);
-    await page.evaluate(() => {
-      const w = window as unknown as BenchWindow & {
-        __watchSignIn(greeting: () => Element | null, settled: () => boolean): Promise<SignInTime>;
-      };
-      const menuPage = () => document.querySelector('ion-nav > .ion-page .menu-column')?.closest('.ion-page') ?? null;
-      w.__signIn = w.__watchSignIn(
-        () => menuPage()?.querySelector('.menu-text') ?? null,
-        () => {
-          const page = menuPage();
-          return (
-            page !== null &&
-            !page.classList.contains('ion-page-invisible') &&
-            page.getAnimations().every((animation) => animation.playState === 'finished')
-          );
-        },
-      );
-    });
+    await watchOurs(page);
     await topPage(page).locator('ion-button.sign-in-button').tap();
     return await page.evaluate(() => (window as unknown as BenchWindow).__signIn!);
   } finally {
     await context.close();
   }
+}
+
+/** Sets the page's watch on our menu for the next press (answered by `window.__signIn`). */
+export async function watchOurs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow & {
+      __watchSignIn(greeting: () => Element | null, settled: () => boolean): Promise<SignInTime>;
+    };
+    const menuPage = () => document.querySelector('ion-nav > .ion-page .menu-column')?.closest('.ion-page') ?? null;
+    w.__signIn = w.__watchSignIn(
+      () => menuPage()?.querySelector('.menu-text') ?? null,
+      () => {
+        const page = menuPage();
+        return (
+          page !== null &&
+          !page.classList.contains('ion-page-invisible') &&
+          page.getAnimations().every((animation) => animation.playState === 'finished')
+        );
+      },
+    );
+  });
 }
 
 async function timePlainFetch(
@@ -138,46 +149,51 @@ async function timePlainFetch(
   const context = await phoneContext(browser);
   try {
     const page = await openFilledForm(context, appUrl, network);
-    const request = buildSignInRequest(backendUrl, SAMPLE_ACCOUNT);
-    await page.evaluate(
-      ({ url, headers, body }) => {
-        const w = window as unknown as BenchWindow & {
-          __watchSignIn(greeting: () => Element | null, settled: () => boolean): Promise<SignInTime>;
-        };
-        const button = document.createElement('button');
-        button.id = 'plain-fetch';
-        button.textContent = 'fetch';
-        button.style.cssText = 'position:fixed;top:0;left:0;width:120px;height:60px;z-index:99999';
-        // The same greeting and VIN, as plain HTML on a page of its own.
-        const output = document.createElement('div');
-        output.style.cssText =
-          'position:fixed;inset:0;z-index:99998;display:none;flex-direction:column;align-items:center;justify-content:center;background:#dde9f9;font-size:20px';
-        button.addEventListener('click', () => {
-          void (async () => {
-            const response = await fetch(url, { method: 'POST', headers, body: new TextEncoder().encode(body) });
-            const reply = (await response.json()) as { vostrel: { username: string; password: string } };
-            const greeting = document.createElement('p');
-            greeting.className = 'plain-greeting';
-            greeting.textContent = `Bienvenido, ${reply.vostrel.username}`;
-            const vin = document.createElement('p');
-            vin.textContent = `Tu VIN es: ${reply.vostrel.password}`;
-            output.append(greeting, vin);
-            output.style.display = 'flex';
-          })();
-        });
-        document.body.append(button, output);
-        w.__signIn = w.__watchSignIn(
-          () => output.querySelector('.plain-greeting'),
-          () => true,
-        );
-      },
-      { url: request.url, headers: request.headers, body: new TextDecoder().decode(request.body) },
-    );
+    await watchPlainFetch(page, backendUrl);
     await page.locator('#plain-fetch').tap();
     return await page.evaluate(() => (window as unknown as BenchWindow).__signIn!);
   } finally {
     await context.close();
   }
+}
+
+/** Puts the plain fetch's button on the form page and sets the page's watch on its greeting. */
+export async function watchPlainFetch(page: Page, backendUrl: string): Promise<void> {
+  const request = buildSignInRequest(backendUrl, SAMPLE_ACCOUNT);
+  await page.evaluate(
+    ({ url, headers, body }) => {
+      const w = window as unknown as BenchWindow & {
+        __watchSignIn(greeting: () => Element | null, settled: () => boolean): Promise<SignInTime>;
+      };
+      const button = document.createElement('button');
+      button.id = 'plain-fetch';
+      button.textContent = 'fetch';
+      button.style.cssText = 'position:fixed;top:0;left:0;width:120px;height:60px;z-index:99999';
+      // The same greeting and VIN, as plain HTML on a page of its own.
+      const output = document.createElement('div');
+      output.style.cssText =
+        'position:fixed;inset:0;z-index:99998;display:none;flex-direction:column;align-items:center;justify-content:center;background:#dde9f9;font-size:20px';
+      button.addEventListener('click', () => {
+        void (async () => {
+          const response = await fetch(url, { method: 'POST', headers, body: new TextEncoder().encode(body) });
+          const reply = (await response.json()) as { vostrel: { username: string; password: string } };
+          const greeting = document.createElement('p');
+          greeting.className = 'plain-greeting';
+          greeting.textContent = `Bienvenido, ${reply.vostrel.username}`;
+          const vin = document.createElement('p');
+          vin.textContent = `Tu VIN es: ${reply.vostrel.password}`;
+          output.append(greeting, vin);
+          output.style.display = 'flex';
+        })();
+      });
+      document.body.append(button, output);
+      w.__signIn = w.__watchSignIn(
+        () => output.querySelector('.plain-greeting'),
+        () => true,
+      );
+    },
+    { url: request.url, headers: request.headers, body: new TextDecoder().decode(request.body) },
+  );
 }
 
 /** `runs` sign-ins of ours and of the plain fetch, interleaved. */

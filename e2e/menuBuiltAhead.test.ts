@@ -12,6 +12,7 @@ import {
   goBack,
   openApp,
   openSignInForm,
+  runningWorkers,
   setUpBrowserAndBackend,
   topPage,
   visibleToast,
@@ -83,7 +84,7 @@ it('draws the menu unseen while the form waits, then shows that page filled in, 
   await expect(page.locator('[inert]').count()).resolves.toBe(0);
 
   // Shown and idle, the menu loads pdf.js and starts its worker before any document is opened.
-  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => runningWorkers(page, 'pdfjs').length, { timeout: 10_000 }).toBe(1);
   expect(requested.some((url) => url.includes('pdfWorker'))).toBe(true);
 });
 

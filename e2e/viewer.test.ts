@@ -12,8 +12,10 @@ import {
   openApp,
   openMenu,
   openSignInForm,
+  runningWorkers,
   setUpBrowserAndBackend,
   topPage,
+  workerKind,
   type AppPage,
   settled,
 } from './harness';
@@ -462,14 +464,14 @@ describe('links in a document', () => {
 });
 
 describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before the menu is shown, starts it once the menu is idle, releases its canvases on leaving, and its worker once idle', async () => {
+  it('loads none of pdf.js before the menu is shown, starts it and the download worker once the menu is idle, releases its canvases on leaving, and both workers once idle', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
-    let workersStarted = 0;
+    const workersStarted = { pdfjs: 0, download: 0, other: 0 };
     app = await openMenu(
       { path_folios: `${backend.url}/docs/tres.pdf` },
       {
         beforeLoad: async (page) => {
-          page.on('worker', () => workersStarted++);
+          page.on('worker', (worker) => workersStarted[workerKind(worker.url()) ?? 'other']++);
           // When the menu first came to rest on top of the stack (IonNav's event does not bubble).
           await page.addInitScript(() =>
             document.addEventListener(
@@ -486,8 +488,9 @@ describe('loading and releasing pdf.js', () => {
       },
     );
     // The start page and the form stay light: pdf.js comes only once the menu is shown and idle,
-    // its worker started before any document is opened.
-    await expect.poll(() => app.page.workers().length, { timeout: 10_000 }).toBe(1);
+    // its worker and the download worker started before any document is opened.
+    await expect.poll(() => runningWorkers(app.page, 'pdfjs').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => runningWorkers(app.page, 'download').length).toBe(1);
     const loads = await app.page.evaluate(() => ({
       menuShownAt: (window as unknown as { menuShownAt?: number }).menuShownAt ?? null,
       pdfjs: performance
@@ -501,14 +504,15 @@ describe('loading and releasing pdf.js', () => {
 
     for (let round = 0; round < 3; round++) {
       await openAndShow(app.page, 'Folio');
-      expect(app.page.workers().length).toBe(1);
+      expect(runningWorkers(app.page, 'pdfjs').length).toBe(1);
+      expect(runningWorkers(app.page, 'download').length).toBe(1);
       await goBack(app.page);
       await expect.poll(() => app.page.locator('canvas').count()).toBe(0);
-      // The closed view's worker waits for the next view: never a second one.
-      expect(app.page.workers().length).toBeLessThanOrEqual(1);
+      // The closed view's workers wait for the next view: never a second of either.
+      expect(app.page.workers().length).toBeLessThanOrEqual(2);
     }
-    expect(workersStarted).toBe(1);
-    // Once no document has been opened for 10 s, it ends.
+    expect(workersStarted).toEqual({ pdfjs: 1, download: 1, other: 0 });
+    // Once no document has been opened for 10 s, both end.
     await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });
 });
@@ -550,6 +554,8 @@ describe('on an older web view', () => {
       {
         prepare: async (page) => {
           await page.context().addInitScript(NEWER_BUILT_INS);
+          // pdf.js's worker only: a worker whose script Playwright fulfills loses its
+          // cross-origin fetches, which the download worker makes.
           await page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
             const response = await route.fetch();
             workersPatched++;

@@ -21,7 +21,10 @@ describe('npm run build', () => {
           [variable]: value,
         };
         if (value === undefined) delete env[variable];
-        const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, ...flags], { env, encoding: 'utf8' });
+        const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--bypass-lock', ...flags], {
+          env,
+          encoding: 'utf8',
+        });
         expect(build.status).not.toBe(0);
         expect(build.stderr + build.stdout).toMatch(message);
       } finally {

@@ -38,7 +38,7 @@ function shellFiles(): Map<string, string> {
 /** Runs `cap sync` on the shells in place and answers which files it added, changed or removed. */
 export function filesChangedBySync(): string[] {
   // Sync copies the web bundle too (into ignored folders), so it needs one, if not a fresh one.
-  if (!existsSync(join(root, 'dist', 'index.html'))) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (!existsSync(join(root, 'dist', 'index.html'))) run('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock']); // as in serveBuild.ts
   const before = shellFiles();
   capacitor(['sync']);
   const after = shellFiles();

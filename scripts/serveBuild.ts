@@ -33,7 +33,20 @@ export interface ServedBuild {
  */
 export function buildApp(serverBaseAddress: string, outDir: string): Promise<void> {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
-  const args = [vite, 'build', '--mode', 'production', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  // Each build writes a folder of its own, so Vite's lock against a second build of the same
+  // project (which the tests, the bench and the shells' check start side by side) is not needed.
+  const args = [
+    vite,
+    'build',
+    '--mode',
+    'production',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+  ];
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, SERVER_BASE_ADDRESS: serverBaseAddress, NODE_ENV: 'production' },

@@ -12,6 +12,7 @@ import { isOnStack, usePageStack, type PageStack, type PreparedPage } from '../u
 import { whenIdle } from '../platform/whenIdle';
 import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
+import { prepareReplyDecoding } from './signInExchange';
 import './HomeScreen.css';
 
 // Held once loaded, so that an accepted sign-in pushes the menu without waiting a turn for it.
@@ -76,6 +77,7 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
         document.addEventListener('ionNavDidChange', () => (cancelIdle = whenIdle(makeWhenShown)), { once: true, capture: true });
     };
     const make = () => {
+      prepareReplyDecoding();
       void loadMenuScreen().then(
         (menu) => {
           if (!live) return;
@@ -123,9 +125,13 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
       ahead.current.notice = null;
       return notice;
     },
-    /** Makes what was taken anew, for the next sign-in. */
+    /**
+     * Makes what was taken anew, for the next sign-in, once the page stack has finished its
+     * change: drawn at once, the form's render would take a turn from the menu's transition.
+     */
     makeNext() {
-      setRound((current) => current + 1);
+      // IonNav's event does not bubble: heard on its way down.
+      document.addEventListener('ionNavDidChange', () => setRound((current) => current + 1), { once: true, capture: true });
     },
   };
 }

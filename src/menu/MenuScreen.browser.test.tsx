@@ -1,6 +1,7 @@
 // The menu in Chromium on the real page stack: what it shows, the notice for a missing
 // document (seen for the toolkit's standard time), the viewer it opens and the chat link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepDownloadsInPage } from '../testing/downloadsInPage';
 import { TOP_PAGE } from '../testing/pageSelectors';
 import { renderScreen } from '../testing/renderScreen';
 import { MenuScreen } from './MenuScreen';
@@ -16,6 +17,7 @@ let requested: string[];
 
 beforeEach(() => {
   requested = [];
+  keepDownloadsInPage();
   vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
     requested.push(String(input));
     return new Response('no', { status: 503 });
@@ -96,6 +98,13 @@ describe('the menu', () => {
     press('Pedimento');
     await vi.waitFor(() => expect(title()).toBe('Visor de PDF'), WAIT);
     await vi.waitFor(() => expect(requested).toEqual(['http://127.0.0.1:9/docs/pedimento.pdf']), WAIT);
+    // The press's one download, begun by the menu and taken over by the viewer: once its
+    // failure is shown, nothing else has been downloaded.
+    await vi.waitFor(
+      () => expect(topPage()!.querySelector('.viewer-message')?.textContent).toBe('No se pudo cargar el documento.'),
+      WAIT,
+    );
+    expect(requested).toHaveLength(1);
   });
 
   it('opens the support chat from the floating button', async () => {

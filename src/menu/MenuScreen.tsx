@@ -1,7 +1,7 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
 import { IonContent } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
@@ -23,8 +23,9 @@ const loadViewer = async () => (viewerModule ??= await import('./PDFViewerScreen
 
 /**
  * Once the menu is on the page stack and the browser is idle, loads the viewer and pdf.js and
- * starts pdf.js's worker, so that the first document does not wait for them; answers what lets
- * that worker go. A menu drawn ahead of time, off the stack, loads nothing until it is pushed.
+ * starts pdf.js's worker and the download worker, so that the first document does not wait for
+ * them; answers what lets those workers go. A menu drawn ahead of time, off the stack, loads
+ * nothing until it is pushed.
  */
 function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: React.RefObject<boolean>) {
   useEffect(() => {
@@ -37,10 +38,10 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
       cancelIdle = whenIdle(() => {
         // A document already pressed has started pdf.js and its worker itself.
         if (opened.current) return;
-        void Promise.all([loadViewer(), import('../platform/PDFView')]).then(
-          ([, { preparePDFView }]) => {
+        void loadViewer().then(
+          ({ prepareViewer }) => {
             // Pressed while they loaded: the viewer has started its own, and a second would run idle.
-            if (live && !opened.current) release = preparePDFView();
+            if (live && !opened.current) release = prepareViewer();
           },
           () => undefined,
         );
@@ -70,47 +71,70 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   usePreparedViewer(anchor, opened);
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
+  // Read when a button is pressed: a menu drawn ahead is filled in with the reply's maps, and
+  // only its two texts are drawn again then.
+  const paths = useRef(documentPaths);
+  useLayoutEffect(() => {
+    paths.current = documentPaths;
+  }, [documentPaths]);
 
-  const openDocument = (member: string) => {
-    const pdfUrl = documentAddress(documentPaths, member);
-    if (pdfUrl === null) {
-      void showNotice('No se encontró la URL del archivo PDF', 4000);
-      return;
-    }
-    opened.current = true;
-    // Once its module is in, the viewer is pushed at once; until then, when it arrives (in order).
-    pageStack.push(
-      viewerModule !== undefined ? (
-        <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} />
-      ) : (
-        loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
-      ),
-    );
-  };
-
-  const _sendWhatsAppMessage = () =>
-    openSupportChat(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
+  const openDocument = useCallback(
+    (member: string) => {
+      const pdfUrl = documentAddress(paths.current, member);
+      if (pdfUrl === null) {
+        void showNotice('No se encontró la URL del archivo PDF', 4000);
+        return;
+      }
+      opened.current = true;
+      // Once its module is in, the viewer is pushed at once, its download begun before it is
+      // drawn; until then, when it arrives (in order).
+      pageStack.push(
+        viewerModule !== undefined ? (
+          <viewerModule.PDFViewerScreen pdfUrl={pdfUrl} load={viewerModule.startDocumentLoad(pdfUrl)} />
+        ) : (
+          loadViewer().then(({ PDFViewerScreen }) => <PDFViewerScreen pdfUrl={pdfUrl} />)
+        ),
+      );
+    },
+    [pageStack],
+  );
 
   return (
     <Page>
-      <AppBar title="Menú" />
+      <MenuBar />
       <IonContent className="background-page">
         <div ref={anchor} className="centred-column menu-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
           <p className="menu-text">Bienvenido, {username}</p>
           <p className="menu-text">Tu VIN es: {vin}</p>
-          {DOCUMENT_BUTTONS.map(({ label, member }) => (
-            <IonButton key={member} className="document-button" onClick={() => openDocument(member)}>
-              {label}
-            </IonButton>
-          ))}
+          <DocumentButtons openDocument={openDocument} />
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="chat-button" aria-label="Soporte por WhatsApp" onClick={() => void _sendWhatsAppMessage()}>
-            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <ChatButton />
       </IonContent>
     </Page>
   );
 }
+
+const MenuBar = memo(function MenuBar() {
+  return <AppBar title="Menú" />;
+});
+
+const DocumentButtons = memo(function DocumentButtons({ openDocument }: { openDocument: (member: string) => void }) {
+  return DOCUMENT_BUTTONS.map(({ label, member }) => (
+    <IonButton key={member} className="document-button" onClick={() => openDocument(member)}>
+      {label}
+    </IonButton>
+  ));
+});
+
+const _sendWhatsAppMessage = () => openSupportChat(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
+
+const ChatButton = memo(function ChatButton() {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton className="chat-button" aria-label="Soporte por WhatsApp" onClick={() => void _sendWhatsAppMessage()}>
+        <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+});

@@ -3,6 +3,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepDownloadsInPage } from '../testing/downloadsInPage';
 import { render } from 'vitest-browser-react';
 import { onePagePdf } from '../../demo/pdfFixtures';
 import { documentsDirectory, saveDocument } from '../platform/fileStore';
@@ -29,6 +30,7 @@ const noReply = () => Promise.reject(new TypeError('Failed to fetch'));
 beforeEach(async () => {
   replies = [];
   requested = [];
+  keepDownloadsInPage();
   vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
     requested.push(String(input));
     const reply = replies.shift();

@@ -5,7 +5,7 @@ import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
-import { downloadDocument } from '../platform/download';
+import { downloadDocument, prepareDownload } from '../platform/download';
 import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
@@ -41,6 +41,21 @@ const initialState: _PDFViewerScreenState = {
   attempt: 0,
 };
 
+/**
+ * Starts what a document's opening waits for, ahead of it: pdf.js and its worker, the download
+ * worker and the look-up of the documents directory. Answers what lets the workers go (each
+ * then waits a while for the next document).
+ */
+export function prepareViewer(): () => void {
+  documentsDirectory().catch(() => undefined);
+  const releaseDownload = prepareDownload();
+  const releaseView = preparePDFView();
+  return () => {
+    releaseDownload();
+    releaseView();
+  };
+}
+
 type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
 
 /**
@@ -63,12 +78,28 @@ async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
   }
 }
 
-export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
+/** A document's first download, begun by the press that opens the viewer (`startDocumentLoad`). */
+export interface DocumentLoad {
+  pdfUrl: string;
+  outcome: Promise<LoadOutcome>;
+}
+
+/**
+ * Begins the download of `pdfUrl` for a viewer about to be pushed, so that the download runs
+ * while the viewer is drawn; the viewer given it (its `load`) downloads nothing more at first.
+ */
+export function startDocumentLoad(pdfUrl: string): DocumentLoad {
+  return { pdfUrl, outcome: loadPDF(pdfUrl) };
+}
+
+export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: DocumentLoad }) {
   const [state, setState] = useState(initialState);
   const anchor = useRef<HTMLDivElement>(null);
   // The load of the current attempt: React may run the effect below twice for one attempt (in
   // development it mounts every effect twice), and one press downloads once.
-  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
+  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(
+    load?.pdfUrl === pdfUrl ? { pdfUrl, attempt: 0, outcome: load.outcome } : null,
+  );
   const { attempt } = state;
 
   // A layout effect: the download starts as the page is made, not after its first paint.
@@ -88,10 +119,10 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
           : { loadFailed: true, savedCopy: outcome.savedCopy },
       ),
     );
-    const releaseView = preparePDFView();
+    const release = prepareViewer();
     return () => {
       left = true;
-      releaseView();
+      release();
     };
   }, [pdfUrl, attempt]);
 

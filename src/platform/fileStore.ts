@@ -6,6 +6,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DocumentDownload } from './nativeDownload';
 import { isNativePlatform } from './nativePlatform';
+import { openWebStore, putInWebStore, webKey } from './webStore';
+
+export { webKey };
 
 async function nativeDocumentsDirectory(): Promise<string> {
   const { path } = await DocumentDownload.documentsDirectory();
@@ -13,10 +16,17 @@ async function nativeDocumentsDirectory(): Promise<string> {
   return path.replace(/\/+$/, '');
 }
 
+/** The web directory once found: it never changes, and each look-up asks the store twice. */
+let webDirectory: Promise<string> | null = null;
+
 async function webDocumentsDirectory(): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-  if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
-  return uri.replace(/\/+$/, '');
+  webDirectory ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
+    if (!uri) throw new Error('La plataforma no tiene directorio de documentos');
+    return uri.replace(/\/+$/, '');
+  });
+  // A failed look-up is tried again the next time.
+  webDirectory.catch(() => (webDirectory = null));
+  return webDirectory;
 }
 
 /** The path of the app's documents directory, with no closing "/". */
@@ -32,14 +42,47 @@ export function localFileAddress(file: string): string {
   return Capacitor.convertFileSrc(file.split('/').map(encodeURIComponent).join('/'));
 }
 
-/** What the PDF view reads: an address that the web view can load on a phone, the file's bytes in a browser. */
-export type DocumentSource = { url: string } | { blob: Blob };
+/**
+ * What the PDF view reads: an address that the web view can load on a phone, the file's bytes
+ * in a browser; with them, for a file of at most `WHOLE_FILE_BYTES`, maybe all of them read
+ * already.
+ */
+export type DocumentSource = { url: string } | { blob: Blob; bytes?: ArrayBuffer };
+
+/**
+ * A saved file up to this size is read in one go and handed to pdf.js whole: each range that
+ * pdf.js asks for is a round trip between its worker and the page's thread, and a small
+ * document's first page needs several, one after the other. A larger one is read a range at a
+ * time, so that it never sits whole in the page's memory.
+ */
+export const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
 
 async function readNatively(file: string): Promise<DocumentSource> {
   return { url: localFileAddress(file) };
 }
 
+/** A file as the download worker read it back from the store, once its save had completed. */
+let readBack: { file: string; source: DocumentSource } | null = null;
+
+/**
+ * Keeps `source`, the file `file` as read back from the store just after its save, for the next
+ * read of that file (the view that shows it), which then asks the store nothing more. Any
+ * other save or download lets it go (`forgetReadBack`).
+ */
+export function keepReadBack(file: string, source: { blob: Blob; bytes?: ArrayBuffer }): void {
+  readBack = { file, source };
+}
+
+export function forgetReadBack(): void {
+  readBack = null;
+}
+
 async function readFromWebStore(file: string): Promise<DocumentSource> {
+  if (readBack !== null && readBack.file === file) {
+    const { source } = readBack;
+    readBack = null;
+    return source;
+  }
   const { data } = await Filesystem.readFile({ path: file });
   if (!(data instanceof Blob)) throw new Error('El archivo del documento no guarda bytes');
   return { blob: data };
@@ -54,92 +97,26 @@ export const readDocument: (file: string) => Promise<DocumentSource> = isNativeP
  * phone the DocumentDownload plugin writes the file itself.
  */
 export async function saveDocument(file: string, body: Blob): Promise<void> {
+  forgetReadBack();
   return saveInWebStore(webKey(file), body);
 }
 
-// The plugin's web store: database "Disc", store "FileStorage", one record per file keyed by
-// its path ("/" and the path without closing "/"), with the directory under "folder".
-const WEB_DATABASE = 'Disc';
-const WEB_STORE = 'FileStorage';
-
-/** The temporary files that earlier builds wrote beside a document before moving it into place. */
-const LEFTOVER = /\/\.descarga-[0-9a-f-]+\.part$/;
-
-interface WebEntry {
-  path: string;
-  folder: string;
-  type: string;
-  mtime: number;
-  [field: string]: unknown;
-}
-
-export function webKey(path: string): string {
-  return `/${path.replace(/^\/+|\/+$/g, '')}`;
-}
-
-function openWebStore(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(WEB_DATABASE);
-    // The plugin makes the database on its first write: never make an empty one in its place.
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(new Error(`No se pudo abrir el almacén de archivos: ${request.error?.message}`));
-  });
-}
-
 /**
- * The web save: one IndexedDB transaction of our own, asked for strict durability (the browser
- * flushes it to disk before it completes) and awaited to its end, that puts the whole body under
- * the file's own name, in the plugin's record form, so `Filesystem.readFile` reads it. A
- * transaction commits all of its writes or none, so an earlier file is replaced whole or left
- * as it was, and there is no temporary record to leave behind; the same transaction removes any
- * that an interrupted write of an earlier build left in the directory.
+ * Opens the plugin's database; when there is none yet, has the plugin make it, in its own form,
+ * on its first request, then opens it.
  */
-async function saveInWebStore(key: string, body: Blob): Promise<void> {
-  const database = await openWebStore().catch(async () => {
-    // No store yet: the plugin makes its database, in its own form, on its first request.
-    await Filesystem.stat({ path: key }).catch(() => undefined);
+async function openPluginStore(): Promise<IDBDatabase> {
+  return openWebStore().catch(async () => {
+    await Filesystem.stat({ path: '/' }).catch(() => undefined);
     return openWebStore();
   });
+}
+
+/** The save of `saveDocument`: one strict transaction, awaited to its end (`putInWebStore`). */
+async function saveInWebStore(key: string, body: Blob): Promise<void> {
+  const database = await openPluginStore();
   try {
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(WEB_STORE, 'readwrite', { durability: 'strict' });
-      const store = transaction.objectStore(WEB_STORE);
-      const folder = key.slice(0, key.lastIndexOf('/'));
-      let refusal: string | undefined;
-      const siblings = store.index('by_folder').getAllKeys(IDBKeyRange.only(folder));
-      siblings.onsuccess = () => {
-        for (const sibling of siblings.result) if (typeof sibling === 'string' && LEFTOVER.test(sibling)) store.delete(sibling);
-      };
-      const occupied = store.get(key);
-      occupied.onsuccess = () => {
-        if ((occupied.result as WebEntry | undefined)?.type === 'directory') {
-          refusal = 'hay una carpeta con ese nombre';
-          transaction.abort();
-          return;
-        }
-        const now = Date.now();
-        const entry: WebEntry = {
-          path: key,
-          folder,
-          type: 'file',
-          size: body.size,
-          ctime: now,
-          mtime: now,
-          content: body,
-        };
-        try {
-          store.put(entry);
-        } catch (error) {
-          // A put that cannot even start (the Blob cannot be stored) throws here, not on the request.
-          refusal = error instanceof Error ? error.message : 'sin detalle';
-          transaction.abort();
-        }
-      };
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () =>
-        reject(new Error(`No se pudo guardar el documento: ${refusal ?? transaction.error?.message ?? 'sin detalle'}`));
-    });
+    await putInWebStore(database, key, body);
   } finally {
     database.close();
   }

@@ -74,10 +74,19 @@ interface PushRequest {
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
 
+/** When each page drawn ahead was put in place for its push (`performance.now()`). */
+const placedAt = new WeakMap<Element, number>();
+
 /** Hands IonNav its transitions once they are loaded (asked for at the first push, not at start). */
 function loadTransitions(nav: HTMLIonNavElement): void {
   transitions ??= import('./navTransitions').then(
-    ({ pageTransition }) => pageTransition,
+    ({ pageTransition }): AnimationBuilder =>
+      (navElement: HTMLElement, options?: { enteringEl?: HTMLElement }) =>
+        pageTransition(
+          navElement,
+          options as Parameters<typeof pageTransition>[1],
+          options?.enteringEl === undefined ? undefined : placedAt.get(options.enteringEl),
+        ),
     () => {
       transitions = undefined; // IonNav goes on importing its own
       return undefined;
@@ -191,6 +200,8 @@ class PushQueue {
     this.pendingPushes += 1;
     // IonNav hands the page to React at once (a state update in its delegate); drawn in this
     // task, it is ready for the transition a frame or more sooner than on React's own turn.
+    // A page drawn ahead has had its components set up long since, and the page below too:
+    // IonNav's wait for every component of both to be ready would only cost the push a frame.
     let pushed: Promise<boolean> = Promise.resolve(false);
     flushSync(() => {
       pushed = this.call(() =>
@@ -202,7 +213,7 @@ class PushQueue {
               </PageEntryContext>
             )),
           undefined,
-          undefined,
+          ahead !== undefined ? { deepWait: false } : undefined,
           shown,
         ),
       );
@@ -310,10 +321,15 @@ function hideAhead(element: HTMLElement): void {
   element.inert = true;
 }
 
+/**
+ * Makes a page drawn ahead a page like the others, but for `pointer-events: none`, which IonNav
+ * sets on a page it pushes as its transition starts and takes away as it ends: left in place, it
+ * is not taken away and set again (each time restyling every element of the page).
+ */
 function revealAhead(element: HTMLElement): void {
   element.classList.remove(PAGE_AHEAD);
   for (const property of Object.keys(AHEAD_STYLE))
-    element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+    if (property !== 'pointerEvents') element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
   element.removeAttribute('aria-hidden');
   element.inert = false;
 }
@@ -359,6 +375,7 @@ function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
           revealAhead(ahead);
           // Already in the stack's element: moved, its components would be taken down and set up again.
           if (ahead.parentElement !== container) container.appendChild(ahead);
+          placedAt.set(ahead, performance.now());
           return ahead;
         }
         const element = document.createElement('div');

@@ -1,6 +1,7 @@
 // Page 1 on screen before its text and annotation layers are made: pdf.js asks for a page's text
 // and annotations as soon as its canvas is drawn, and building those layers in the frame that
-// would show the canvas holds that frame back.
+// would show the canvas holds that frame back. The page column holds every other page's layers
+// the same way until the reader pauses (pageColumn.ts).
 import type { PDFPageProxy } from './pdfjs';
 
 /**

@@ -9,6 +9,7 @@ import { PageColumn } from './pageColumn';
 import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import type { PDFViewController } from '../PDFView';
+import { WHOLE_FILE_BYTES, type DocumentSource } from '../fileStore';
 
 export { startWorker, stopStartedWorker } from './workerPool';
 
@@ -47,8 +48,20 @@ export interface PdfViewHandle {
   destroy(): void;
 }
 
+/** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
+async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
+  if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
+  return new Uint8Array(source.bytes ?? (await source.blob.arrayBuffer()));
+}
+
+/** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
+async function workerThread(worker: ReturnType<typeof takeWorker>): Promise<Worker | null> {
+  await worker.promise;
+  return typeof Worker === 'function' && worker.port instanceof Worker ? worker.port : null;
+}
+
 /** Shows `source` in `parts`; reports through `events`. */
-export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url: string }, events: PdfViewEvents): PdfViewHandle {
+export function openPdfView(parts: PdfViewParts, source: DocumentSource, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
   let destroyed = false;
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
@@ -64,13 +77,22 @@ export function openPdfView(parts: PdfViewParts, source: { blob: Blob } | { url:
   };
 
   const start = async () => {
-    const components = await viewerModule;
+    const [components, whole, thread] = await Promise.all([
+      viewerModule,
+      wholeFile(source),
+      'blob' in source ? workerThread(worker) : null,
+    ]);
     if (destroyed) return;
     loadingTask = pdfjsLib.getDocument({
       worker,
-      // A saved file is read a range at a time, as pdf.js asks: a large document never sits
-      // whole in the page's memory; a phone's file is read by pdf.js itself from its address.
-      ...('blob' in source ? { range: new BlobRangeTransport(source.blob) } : { url: source.url }),
+      // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
+      // (it never sits whole in the page's memory); a phone's file is read by pdf.js itself
+      // from its address.
+      ...(whole !== null
+        ? { data: whole }
+        : 'blob' in source
+          ? { range: new BlobRangeTransport(source.blob, thread) }
+          : { url: source.url }),
       disableAutoFetch: true,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
