@@ -17,7 +17,7 @@ export interface DocumentBench {
   backend: Backend;
   runs: number;
   log(line: string): void;
-  /** Which rows: firstpage (with the page turns), peak, paging, openings. */
+  /** Which rows: firstpage, turns, peak, paging, openings. */
   only: ReadonlySet<string>;
 }
 
@@ -234,17 +234,37 @@ async function turnPages(page: Page, last: number, readingMs = 0): Promise<numbe
         );
         next.click();
         const started = await pressed;
-        // Looked at in each frame's callback: the first frame in which the wanted page is drawn
-        // ends the turn once it is on the screen, whatever pdf.js then draws ahead of the reader.
+        // Looked at once in each frame, after every frame callback has run and before the frame
+        // is painted (a resize observer's turn): the first frame in which the wanted page is drawn
+        // ends the turn once it is on the screen, whatever is drawn after it. A look from a frame
+        // callback of its own would run before pdf.js's, which finishes a page in one of them, and
+        // would end the turn a frame late, behind the drawing of the page after it.
         times.push(
           await new Promise<number>((resolve) => {
-            const look = () => {
-              if (shown() < wanted || !drawn(wanted)) return void requestAnimationFrame(look);
+            const probe = document.createElement('div');
+            probe.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+            document.body.append(probe);
+            let frame = 0;
+            const observer = new ResizeObserver(() => {
+              if (shown() < wanted || !drawn(wanted)) return;
+              observer.disconnect();
+              probe.remove();
+              cancelAnimationFrame(frame);
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - started);
+              channel.port1.onmessage = () => {
+                // Seen in a trace (BENCH_TRACE) as the turn's end.
+                performance.mark('page-turn-painted');
+                resolve(performance.now() - started);
+              };
               channel.port2.postMessage(null);
+            });
+            // A new size in each frame, so that the observer looks in each.
+            const resize = () => {
+              probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
+              frame = requestAnimationFrame(resize);
             };
-            requestAnimationFrame(look);
+            observer.observe(probe);
+            resize();
           }),
         );
         if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
@@ -308,6 +328,7 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
   try {
     // 3. First page, and page turns, on the slowed CPU.
     if (only.has('firstpage')) rows.push(...(await firstPageRows(bench, documents, runs)));
+    if (only.has('turns')) rows.push(...(await pageTurnRows(bench, documents[2], bench.runs)));
 
     // 4. Memory, at full CPU speed (the figures do not depend on it).
     if (only.has('peak')) {
@@ -345,18 +366,16 @@ function firstPageRow(what: string, ours: number[], anchor: number[], goal: numb
   };
 }
 
-/** Warm first pages on one menu page, ours and the anchor's interleaved; page turns on the 1000 pages. */
+/** Warm first pages on one menu page, ours and the anchor's interleaved. */
 async function warmFirstPages(
   bench: DocumentBench,
   documents: BenchDocument[],
   runs: number,
   throttled: boolean,
-): Promise<{ times: Map<BenchDocument, { ours: number[]; anchor: number[] }>; turns: number[]; backToBack: number[] }> {
+): Promise<Map<BenchDocument, { ours: number[]; anchor: number[] }>> {
   const { browser, appUrl, backend, log } = bench;
   const page = await signedInMenu(browser, appUrl, throttled);
   const times = new Map<BenchDocument, { ours: number[]; anchor: number[] }>();
-  let turns: number[] = [];
-  let backToBack: number[] = [];
   try {
     // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
     await openDocument(page, documents[0].label);
@@ -368,10 +387,6 @@ async function warmFirstPages(
       const entry = { ours: [] as number[], anchor: [] as number[] };
       for (let run = 0; run < runs; run++) {
         entry.ours.push(await openDocument(page, document.label));
-        if (throttled && document.what === '1000 pages' && run === 0) {
-          turns = await turnPages(page, PAGE_TURNS + 1, READING_MS);
-          backToBack = await turnPages(page, 2 * PAGE_TURNS + 1);
-        }
         await closeDocument(page);
         entry.anchor.push(
           await pressAnchor(page, {
@@ -387,7 +402,7 @@ async function warmFirstPages(
   } finally {
     await page.context().close();
   }
-  return { times, turns, backToBack };
+  return times;
 }
 
 /**
@@ -427,15 +442,53 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
   const unthrottled = await warmFirstPages(bench, documents, runs, false);
   for (const document of documents) {
     const goal = document.what === '50 MB' ? LARGE_GOAL : FIRST_PAGE_GOAL;
-    const { ours, anchor } = warm.times.get(document)!;
+    const { ours, anchor } = warm.get(document)!;
     rows.push(firstPageRow(`first page, warm: ${document.what} (median of ${runs})`, ours, anchor, goal));
-    const fast = unthrottled.times.get(document)!;
+    const fast = unthrottled.get(document)!;
     rows.push(firstPageRow(`  CPU not slowed`, fast.ours, fast.anchor, null));
   }
   bench.log('document: cold, 1 page…');
   const cold = await coldFirstPages(bench, documents[0], runs);
   rows.push(firstPageRow(`first page, cold: 1 page (median of ${runs})`, cold.ours, cold.anchor, COLD_GOAL));
-  const { turns, backToBack } = warm;
+  return rows;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
+
+/**
+ * Page turns on the 1000 pages, slowed CPU: in each run a fresh menu page opens the document,
+ * then a reader turns 40 pages with a pause on each, then 40 more back to back. The turns of
+ * every run are pooled.
+ */
+async function pageTurnRows(bench: DocumentBench, document: BenchDocument, runs: number): Promise<Row[]> {
+  const { browser, appUrl, log } = bench;
+  const turns: number[] = [];
+  const backToBack: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    log(`page turns: run ${run + 1} of ${runs}…`);
+    const page = await signedInMenu(browser, appUrl, true);
+    try {
+      await openDocument(page, document.label);
+      turns.push(...(await turnPages(page, PAGE_TURNS + 1, READING_MS)));
+      // BENCH_TRACE=file.json: Chrome's timeline of the first run's back-to-back turns, with
+      // JavaScript samples (open it in DevTools' Performance panel).
+      const trace = run === 0 ? process.env.BENCH_TRACE : undefined;
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+      backToBack.push(...(await turnPages(page, 2 * PAGE_TURNS + 1)));
+      if (trace) await browser.stopTracing();
+    } finally {
+      await page.context().close();
+    }
+  }
+  const rows: Row[] = [];
   rows.push({
     what: `page turn median (${turns.length} turns, ${READING_MS / 1000} s on each page)`,
     ours: `${Math.round(median(turns))} ms`,

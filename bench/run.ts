@@ -20,9 +20,9 @@ import { formatTable, holds, median, ratio, spread, type Row } from './stats';
 const SIGN_IN_GOAL = 1.5;
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 // BENCH_ROWS picks some of the rows: start, signin, documents, load (all of them unless told); or
-// only some document rows: firstpage (with the page turns), peak, paging, openings; pagetrees
+// only some document rows: firstpage, turns, peak, paging, openings; pagetrees
 // (documents whose page tree claims a million pages and more) only when named.
-const DOCUMENT_ROWS = ['firstpage', 'peak', 'paging', 'openings'] as const;
+const DOCUMENT_ROWS = ['firstpage', 'turns', 'peak', 'paging', 'openings'] as const;
 const only = new Set((process.env.BENCH_ROWS ?? 'start,signin,documents,load').split(','));
 const documentRowsWanted = new Set(DOCUMENT_ROWS.filter((row) => only.has('documents') || only.has(row)));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

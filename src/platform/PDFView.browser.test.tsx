@@ -263,3 +263,52 @@ describe('a document that cannot give its first page', () => {
     expect(reports.error!.message).not.toContain('/DATA');
   });
 });
+
+describe('pages turned one after another', () => {
+  /** The widest canvas of page `number` in canvas pixels (its still, or pdf.js's canvas), and its width on screen. */
+  const pixels = (number: number) => {
+    const view = document.querySelector(`.page[data-page-number="${number}"]`);
+    const canvases = [...(view?.querySelectorAll('canvas') ?? [])];
+    return { canvas: Math.max(0, ...canvases.map((canvas) => canvas.width)), css: view?.getBoundingClientRect().width ?? 0 };
+  };
+  /** Page `number` drawn and done with, looked at once a frame. */
+  const painted = (number: number) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        const view = document.querySelector(`.page[data-page-number="${number}"]`);
+        if (drawnPage(number) && !view!.classList.contains('loadingIcon')) resolve();
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+
+  it('are drawn coarse at once, asked for their text and links only once the reader pauses, then drawn sharp', async () => {
+    // A phone's screen: three canvas pixels to a CSS pixel.
+    Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
+    try {
+      const { reports, screen } = await showFile(await savedFile('turnos.pdf', await makeSamplePdf('Turnos', 40)));
+      await expect.poll(() => reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+      // The opening's first page is drawn sharp, and its text follows.
+      expect(pixels(1).canvas).toBeGreaterThan(2.9 * pixels(1).css);
+      await expect
+        .poll(() => document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent ?? '', SLOW)
+        .toContain('Pagina 1');
+      asked.length = 0;
+      // Far from the pages drawn so far, each press as soon as the page before is painted.
+      for (const page of [20, 21, 22, 23]) {
+        reports.controller!.setPage(page);
+        await painted(page + 1);
+        expect(pixels(page + 1).canvas, `page ${page + 1}`).toBeLessThan(1.1 * pixels(page + 1).css);
+      }
+      expect(asked.filter(({ action }) => action === 'GetTextContent' || action === 'GetAnnotations')).toEqual([]);
+      // The reader stops: the page shown is drawn sharp, with its text.
+      await expect.poll(() => pixels(24).canvas > 2.9 * pixels(24).css, SLOW).toBe(true);
+      await expect
+        .poll(() => document.querySelector('.page[data-page-number="24"] .textLayer')?.textContent ?? '', SLOW)
+        .toContain('Pagina 24');
+      await screen.unmount();
+    } finally {
+      delete (window as { devicePixelRatio?: number }).devicePixelRatio;
+    }
+  });
+});

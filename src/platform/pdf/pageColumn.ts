@@ -4,6 +4,7 @@
 // whose size differs moves the pages after it, and the view keeps what the reader sees.
 import { pdfjsLib, type PDFDocumentProxy, type PDFPageProxy, type ViewerModule } from './pdfjs';
 import { releaseTextLayerHelpers } from './pdfjsInternals';
+import { holdLayersUntil } from './layersAfterPaint';
 import { whenIdle } from '../whenIdle';
 
 type PDFPageView = InstanceType<ViewerModule['PDFPageView']>;
@@ -21,6 +22,19 @@ const MAX_STACK_HEIGHT = 8_000_000;
 const MADE_SCREENS = 2;
 /** And never more than this many at once (pages shrunk far down). */
 const MAX_MADE = 40;
+/**
+ * Canvas pixels per CSS pixel of a draft: a page that comes into sight undrawn (the reader
+ * turning faster than the pages ahead are drawn) is drawn coarse first, a ninth of the pixels
+ * at a phone's 3x, and drawn sharp once the reader pauses.
+ */
+const DRAFT_PIXEL_RATIO = 1;
+/** And never more canvas pixels than this (a page zoomed in). */
+const DRAFT_MAX_PIXELS = 250_000;
+/**
+ * The reader has paused once the pages have not moved for this long: only then are drafts drawn
+ * sharp, the page ahead drawn, and pages' text and links made, none of which may hold up a turn.
+ */
+const PAUSE_MS = 200;
 
 /** What each page view is made with, besides its number, scale and size. */
 export type PageViewSettings = Omit<
@@ -55,6 +69,16 @@ interface VisiblePage {
   area: { minX: number; minY: number; maxX: number; maxY: number };
 }
 
+/** Runs `task` in a task of its own, after the present one (and after a frame it is part of). */
+function afterThisTask(task: () => void) {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
 export class PageColumn {
   readonly #components: PageColumnOptions['components'];
   readonly #container: HTMLDivElement;
@@ -75,6 +99,11 @@ export class PageColumn {
   #oddPrefix: number[] = [0];
   #scale: number;
   #fitted = true;
+  /** The container's inner size, read once per update: reading it after a change of the pages would lay them out again. */
+  #viewWidth = 0;
+  #viewHeight = 0;
+  /** The container's scrolled distance across, as last read. */
+  #left = 0;
   /** The virtual offset of the stack's top: non-zero only for a document taller than the stack. */
   #base = 0;
   #current = 1;
@@ -83,7 +112,23 @@ export class PageColumn {
   readonly #views = new Map<number, PDFPageView>();
   readonly #failed = new Set<number>();
   #active: Drawable | null = null;
-  #preRender: 'none' | 'waiting' | 'due' = 'none';
+  /** A drawing begun ahead of its turn (#prepare), paused by pdf.js until it is started. */
+  #prepared: Drawable | null = null;
+  /** Page views shown through a draft, to be drawn sharp at an idle moment. */
+  readonly #drafts = new WeakSet<PDFPageView>();
+  /** Whether a page has been drawn: the first drawing of an opening is sharp at once. */
+  #drawnOnce = false;
+  /** Whether the drawing under way is of a page in sight. */
+  #drawingInSight = false;
+  /** When the pages last moved (a turn, a scroll, a zoom); the opening is no move. */
+  #lastMove = -Infinity;
+  #paused: Promise<void> | null = null;
+  /** Whether the views within reach are to be made at the reader's pause. */
+  #reachPending = false;
+  /** The pages' documents whose layers wait for the reader's pause. */
+  readonly #heldPages = new WeakSet<PDFPageProxy>();
+  /** A drawing for after the pause (a draft drawn sharp, the page ahead): awaited, then due. */
+  #later: 'none' | 'waiting' | 'due' = 'none';
   #releasePending = false;
   #frame = 0;
   #redrawTimer: ReturnType<typeof setTimeout> | undefined;
@@ -110,6 +155,13 @@ export class PageColumn {
     this.#baseSize = { width: this.#firstViewport.width, height: this.#firstViewport.height };
     this.#scale = scale;
     this.#stack.classList.add('pdf-page-stack');
+    this.#measure();
+    const resized = new ResizeObserver(() => {
+      this.#measure();
+      this.#updateSoon();
+    });
+    resized.observe(this.#container);
+    this.#signal.addEventListener('abort', () => resized.disconnect(), { once: true });
     this.#applyScale();
     this.#container.addEventListener('scroll', () => this.#updateSoon(), { signal: this.#signal, passive: true });
     // Home and End reach the document's ends, which scrolling the window alone may not.
@@ -122,8 +174,24 @@ export class PageColumn {
       },
       { signal: this.#signal },
     );
+    // The canvas drawn is what a turn waits for: the next page is drawn as soon as it is, while
+    // the page's text and links wait for the reader's pause.
+    this.#eventBus.on(
+      'pagerendered',
+      ({ source }: { source: unknown }) => {
+        if (source !== this.#active || source === null) return;
+        this.#active = null;
+        this.#drawingInSight = false;
+        // pdf.js finishes a page inside a frame callback: the next drawing starts in a task after
+        // that frame, so that the frame showing this page is not held back by the next one's.
+        afterThisTask(() => this.#schedule());
+      },
+      { signal: this.#signal },
+    );
     this.#layout();
-    this.#makeViewsNear(0, this.#container.clientHeight);
+    this.#makeViewsNear(0, this.#viewHeight);
+    // Page 1's layers follow its first painted frame (the engine holds them until then), not a pause.
+    this.#heldPages.add(firstPage);
     this.#views.get(0)?.setPdfPage(firstPage);
     this.#update();
   }
@@ -146,7 +214,7 @@ export class PageColumn {
     const index = pageNumber - 1;
     this.#setCurrent(pageNumber);
     const target = this.#offset(index);
-    const room = this.#stackHeight() - this.#container.clientHeight;
+    const room = this.#stackHeight() - this.#viewHeight;
     if (target < this.#base || target - this.#base > room) this.#moveWindow(target);
     this.#container.scrollTop = target - this.#base;
     this.#update();
@@ -159,13 +227,13 @@ export class PageColumn {
   /** The scale at which a page is as wide as the view. */
   get fitScale(): number {
     const { width } = this.#sizeOf(this.#current - 1);
-    return this.#container.clientWidth / width;
+    return this.#viewWidth / width;
   }
 
   /** The scale at which the whole page is in view. */
   get wholePageScale(): number {
     const { width, height } = this.#sizeOf(this.#current - 1);
-    return Math.min(this.#container.clientWidth / width, (this.#container.clientHeight - PAGE_GAP) / height);
+    return Math.min(this.#viewWidth / width, (this.#viewHeight - PAGE_GAP) / height);
   }
 
   get currentScale(): number {
@@ -179,6 +247,7 @@ export class PageColumn {
 
   /** Back to the view's width. */
   fit(): void {
+    this.#measure();
     this.#zoomTo(this.fitScale, null, -1);
     this.#fitted = true;
   }
@@ -211,11 +280,12 @@ export class PageColumn {
     const within = (top - this.#offset(index)) / this.#slotHeight(index);
     const across = (container.scrollLeft + x) / Math.max(1, this.#stackWidth());
     this.#scale = scale;
+    this.#lastMove = performance.now();
     this.#applyScale();
     for (const view of this.#views.values()) view.update({ scale, drawingDelay });
     this.#layout();
     const wanted = this.#offset(index) + within * this.#slotHeight(index) - y;
-    const room = this.#stackHeight() - container.clientHeight;
+    const room = this.#stackHeight() - this.#viewHeight;
     if (wanted < this.#base || wanted - this.#base > room) this.#moveWindow(wanted);
     container.scrollTop = wanted - this.#base;
     container.scrollLeft = across * this.#stackWidth() - x;
@@ -227,6 +297,11 @@ export class PageColumn {
       }, drawingDelay);
     }
     this.#update();
+  }
+
+  #measure() {
+    this.#viewWidth = this.#container.clientWidth;
+    this.#viewHeight = this.#container.clientHeight;
   }
 
   #applyScale() {
@@ -278,7 +353,7 @@ export class PageColumn {
   }
 
   #stackWidth() {
-    return Math.max(this.#container.clientWidth, Math.floor(this.#baseSize.width * this.#scale));
+    return Math.max(this.#viewWidth, Math.floor(this.#baseSize.width * this.#scale));
   }
 
   /** Puts the window of a document taller than the stack around virtual height `top`. */
@@ -342,8 +417,9 @@ export class PageColumn {
   #update() {
     if (this.#signal.aborted || this.#pagesCount === 0) return;
     const container = this.#container;
+    this.#measure();
     // A window nearing its end moves on, the reader's place kept.
-    const height = container.clientHeight;
+    const height = this.#viewHeight;
     const scrollTop = container.scrollTop;
     if (this.#virtualHeight() > this.#stackHeight()) {
       const nearTop = scrollTop < height && this.#base > 0;
@@ -355,6 +431,8 @@ export class PageColumn {
       }
     }
     const top = this.#base + container.scrollTop;
+    this.#left = container.scrollLeft;
+    if (top !== this.#lastTop) this.#lastMove = performance.now();
     this.#scrolledDown = top >= this.#lastTop;
     this.#lastTop = top;
     this.#makeViewsNear(top, height);
@@ -378,8 +456,8 @@ export class PageColumn {
   #visible(top: number, height: number): VisiblePage[] {
     const first = this.#indexAt(top);
     const last = this.#indexAt(top + height - 1);
-    const left = this.#container.scrollLeft;
-    const right = left + this.#container.clientWidth;
+    const left = this.#left;
+    const right = left + this.#viewWidth;
     const visible: VisiblePage[] = [];
     for (let index = first; index <= last; index++) {
       const view = this.#views.get(index);
@@ -403,16 +481,34 @@ export class PageColumn {
     return visible;
   }
 
-  /** Makes the page views within reach of the view and lets go of those beyond it. */
+  /**
+   * Makes the page views within reach of the view and lets go of those beyond it. While the pages
+   * move, only those in sight and one on each side are made, and none is let go of until there
+   * are too many: the rest waits for the reader's pause, so that a turn makes one view, not many.
+   */
   #makeViewsNear(top: number, height: number) {
     const shown = this.#indexAt(top);
-    const from = Math.max(0, this.#indexAt(Math.max(0, top - MADE_SCREENS * height)) - 1, shown - MAX_MADE / 2);
-    const last = Math.min(this.#pagesCount - 1, this.#indexAt(top + (MADE_SCREENS + 1) * height) + 1, shown + MAX_MADE / 2);
-    for (const [index, view] of this.#views) {
-      if (index >= from && index <= last) continue;
-      this.#views.delete(index);
-      this.#release(view);
-      view.div.remove();
+    let from = Math.max(0, this.#indexAt(Math.max(0, top - MADE_SCREENS * height)) - 1, shown - MAX_MADE / 2);
+    let last = Math.min(this.#pagesCount - 1, this.#indexAt(top + (MADE_SCREENS + 1) * height) + 1, shown + MAX_MADE / 2);
+    const moving = performance.now() - this.#lastMove < PAUSE_MS;
+    if (!moving || this.#views.size > MAX_MADE) {
+      for (const [index, view] of this.#views) {
+        if (index >= from && index <= last) continue;
+        this.#views.delete(index);
+        this.#release(view);
+        view.div.remove();
+      }
+    }
+    if (moving) {
+      from = Math.max(from, shown - 1);
+      last = Math.min(last, this.#indexAt(top + height - 1) + 1);
+      if (!this.#reachPending) {
+        this.#reachPending = true;
+        void this.#whenPaused().then(() => {
+          this.#reachPending = false;
+          this.#update();
+        });
+      }
     }
     for (let index = from; index <= last; index++) {
       if (!this.#views.has(index)) this.#makeView(index);
@@ -433,13 +529,20 @@ export class PageColumn {
       renderingQueue: this.#renderingQueue as never,
     } as PageViewOptions);
     view.div.setAttribute('aria-label', `Página ${index + 1}`);
+    // The page is asked of the worker now, so that it is at hand when it is drawn.
+    this.#document.getPage(index + 1).catch(() => undefined);
     this.#views.set(index, view);
     this.#place(index, view);
     this.#stack.append(view.div);
   }
 
   #release(view: PDFPageView) {
-    if (this.#active === view || this.#active === (view.detailView as unknown)) this.#active = null;
+    if (this.#active === view || this.#active === (view.detailView as unknown)) {
+      this.#active = null;
+      this.#drawingInSight = false;
+    }
+    if (this.#prepared === (view as unknown)) this.#prepared = null;
+    this.#drafts.delete(view);
     view.destroy();
     releaseTextLayerHelpers(view);
   }
@@ -458,7 +561,7 @@ export class PageColumn {
       if (this.#signal.aborted) return;
       const top = this.#base + this.#container.scrollTop;
       const first = this.#indexAt(top) - 1;
-      const last = this.#indexAt(top + this.#container.clientHeight - 1) + 1;
+      const last = this.#indexAt(top + this.#viewHeight - 1) + 1;
       let released = false;
       for (const [index, view] of this.#views) {
         if ((index >= first && index <= last) || view.renderingState === this.#components.RenderingStates.INITIAL) continue;
@@ -475,9 +578,14 @@ export class PageColumn {
 
   #schedule(visible?: VisiblePage[]) {
     if (this.#signal.aborted) return;
-    const top = this.#base + this.#container.scrollTop;
-    const inSight = visible ?? this.#visible(top, this.#container.clientHeight);
-    if (inSight.length === 0) return;
+    // Where the last update saw the view: reading the container again here, after pdf.js has
+    // changed a page, would lay the pages out before the frame does.
+    const inSight = visible ?? this.#visible(this.#lastTop, this.#viewHeight);
+    // A pause that finds nothing to do is spent: a press after it must not find a drawing due.
+    if (inSight.length === 0) {
+      if (this.#later === 'due') this.#later = 'none';
+      return;
+    }
     const sorted = [...inSight].sort((a, b) => b.shown - a.shown);
     let next: Drawable | null = null;
     for (const { view } of sorted) {
@@ -505,55 +613,159 @@ export class PageColumn {
         !inSight.some(({ view }) => view === (ahead as unknown))
       ) {
         (ahead as unknown as PDFPageView).reset();
+        this.#drafts.delete(ahead as unknown as PDFPageView);
       }
-      this.#preRender = 'none';
-      this.#start(next);
+      this.#later = 'none';
+      this.#start(next, true);
+      this.#prepare(next, sorted);
       return;
     }
-    // All in sight is drawn: the page after them (before them, scrolling up), at an idle moment.
-    const ahead = this.#scrolledDown
-      ? sorted.reduce((m, p) => Math.max(m, p.index), 0) + 1
-      : sorted.reduce((m, p) => Math.min(m, p.index), Infinity) - 1;
-    const view = this.#views.get(ahead);
-    if (view === undefined || this.#isDone(view)) return;
-    if (this.#preRender === 'due') {
-      this.#preRender = 'none';
-      this.#start(view as unknown as Drawable);
-    } else if (this.#preRender === 'none') {
-      this.#preRender = 'waiting';
-      whenIdle(() => {
-        if (this.#preRender !== 'waiting') return;
-        this.#preRender = 'due';
-        this.#schedule();
-      }, 500);
+    // All in sight is drawn. At an idle moment: a draft in sight drawn sharp, else the page after
+    // them (before them, scrolling up).
+    const draft = sorted.find(({ view }) => this.#drafts.has(view))?.view;
+    let later = draft;
+    if (later === undefined) {
+      const ahead = this.#scrolledDown
+        ? sorted.reduce((m, p) => Math.max(m, p.index), 0) + 1
+        : sorted.reduce((m, p) => Math.min(m, p.index), Infinity) - 1;
+      later = this.#views.get(ahead);
+      // The page ahead is drawn sharp: a draft of it, made while the reader moved, is drawn again.
+      if (later === undefined || (this.#isDone(later) && !this.#drafts.has(later))) {
+        if (this.#later === 'due') this.#later = 'none';
+        return;
+      }
     }
+    if (this.#later === 'due') {
+      this.#later = 'none';
+      if (this.#drafts.has(later)) this.#sharpen(later);
+      else this.#start(later as unknown as Drawable);
+    } else if (this.#later === 'none') {
+      this.#later = 'waiting';
+      void this.#whenPaused().then(() => {
+        if (this.#later !== 'waiting') return;
+        this.#later = 'due';
+        this.#schedule();
+      });
+    }
+  }
+
+  /**
+   * Resolves once the reader has paused (the pages still for PAUSE_MS), nothing in sight is being
+   * drawn and the page is idle; never once the view is closed.
+   */
+  #whenPaused(): Promise<void> {
+    this.#paused ??= new Promise<void>((resolve) => {
+      const check = () => {
+        if (this.#signal.aborted) return;
+        const wait = this.#lastMove + PAUSE_MS - performance.now();
+        if (wait > 0 || this.#drawingInSight) {
+          setTimeout(check, Math.max(wait, PAUSE_MS / 4));
+          return;
+        }
+        whenIdle(() => {
+          if (this.#signal.aborted) return;
+          if (performance.now() - this.#lastMove < PAUSE_MS || this.#drawingInSight) return void check();
+          this.#paused = null;
+          resolve();
+        }, 500);
+      };
+      check();
+    });
+    return this.#paused;
+  }
+
+  /** Makes the text, links and structure of `page` wait for the reader's pause. */
+  #holdLayers(page: PDFPageProxy) {
+    if (this.#heldPages.has(page)) return;
+    this.#heldPages.add(page);
+    holdLayersUntil(page, () => this.#whenPaused());
+  }
+
+  /** Makes the next drawing of `view` (a page in sight, never drawn in this view) a draft. */
+  #drawAsDraft(view: PDFPageView) {
+    const { width, height } = view.viewport;
+    const scale = new pdfjsLib.OutputScale();
+    scale.sx = scale.sy = Math.min(scale.sx, DRAFT_PIXEL_RATIO, Math.sqrt(DRAFT_MAX_PIXELS / (width * height)));
+    view.outputScale = scale;
+    this.#drafts.add(view);
+  }
+
+  /** Draws a page shown through its draft again at full resolution, the draft shown meanwhile. */
+  #sharpen(view: PDFPageView) {
+    this.#drafts.delete(view);
+    // Back to the view's own resolution; the canvas and its still stay until the new drawing is done.
+    view.update({ scale: this.#scale });
+    this.#start(view as unknown as Drawable);
   }
 
   #isDone(view: PDFPageView) {
     return view.renderingState === this.#components.RenderingStates.FINISHED || this.#failed.has(view.id! - 1);
   }
 
-  #start(drawable: Drawable) {
+  /** Draws `drawable`; `inSight`: a page in sight, drawn as a draft unless it is the opening's first. */
+  #start(drawable: Drawable, inSight = false) {
     if (this.#active === drawable && drawable.renderingState === this.#components.RenderingStates.RUNNING) return;
     this.#active = drawable;
+    this.#drawingInSight = inSight;
     if (drawable.renderingState === this.#components.RenderingStates.PAUSED) {
       drawable.resume?.();
       return;
     }
     if (drawable.renderingState !== this.#components.RenderingStates.INITIAL) return;
+    this.#draw(drawable, inSight && this.#drawnOnce);
+  }
+
+  /**
+   * While a page in sight is drawn, the next page to draw (in sight, else the one ahead) begins its
+   * drawing too, as a draft: pdf.js reads its operator list from the worker and then waits, paused,
+   * until it is started, so that its turn costs no trip to the worker.
+   */
+  #prepare(next: Drawable, sorted: VisiblePage[]) {
+    const ahead = this.#scrolledDown
+      ? sorted.reduce((m, p) => Math.max(m, p.index), 0) + 1
+      : sorted.reduce((m, p) => Math.min(m, p.index), Infinity) - 1;
+    const candidates = [...sorted.map(({ view }) => view), this.#views.get(ahead)];
+    const prepared = this.#prepared as unknown as PDFPageView | null;
+    if (prepared !== null && prepared !== (this.#active as unknown) && candidates.includes(prepared)) return;
+    const view = candidates.find(
+      (view) =>
+        view !== undefined &&
+        view !== (next as unknown) &&
+        view.pdfPage &&
+        view.renderingState === this.#components.RenderingStates.INITIAL &&
+        !this.#failed.has(view.id! - 1),
+    );
+    if (view === undefined) return;
+    this.#prepared = view as unknown as Drawable;
+    this.#draw(this.#prepared, true);
+  }
+
+  /**
+   * Draws `drawable` once its page is at hand, as a draft when `draft` and it was never drawn in
+   * this view. Unless it is the active drawing, pdf.js pauses it before its first stroke.
+   */
+  #draw(drawable: Drawable, draft: boolean) {
     const view = drawable as unknown as PDFPageView;
     const index = view.id! - 1;
+    const wanted = () => this.#active === drawable || this.#prepared === drawable;
+    const settle = () => {
+      if (this.#active === drawable) {
+        this.#active = null;
+        this.#drawingInSight = false;
+      }
+      if (this.#prepared === drawable) this.#prepared = null;
+      this.#schedule();
+    };
     const draw = () => {
-      if (this.#active !== drawable || drawable.renderingState !== this.#components.RenderingStates.INITIAL) return;
+      if (!wanted() || drawable.renderingState !== this.#components.RenderingStates.INITIAL) return;
+      if (draft && view.canvas === null && this.#views.get(index) === view) this.#drawAsDraft(view);
+      this.#drawnOnce = true;
       drawable
         .draw()
         .catch((error: unknown) => {
           if (!(error instanceof pdfjsLib.RenderingCancelledException)) this.#failed.add(index);
         })
-        .finally(() => {
-          if (this.#active === drawable) this.#active = null;
-          this.#schedule();
-        });
+        .finally(settle);
     };
     if (!('pdfPage' in view) || view.pdfPage) {
       draw();
@@ -562,6 +774,7 @@ export class PageColumn {
     this.#document.getPage(index + 1).then(
       (page) => {
         if (this.#signal.aborted || this.#views.get(index) !== view) return;
+        this.#holdLayers(page);
         if (!view.pdfPage) view.setPdfPage(page);
         this.#recordSize(index, page);
         draw();
@@ -569,8 +782,7 @@ export class PageColumn {
       () => {
         // A page the document names but cannot give stays blank.
         this.#failed.add(index);
-        if (this.#active === drawable) this.#active = null;
-        this.#schedule();
+        settle();
       },
     );
   }
