@@ -175,20 +175,26 @@ describe('paging through a document', () => {
     app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
     // Hold pdf.js's worker back, so the view cannot be ready while the buttons are pressed.
     let releaseWorker: () => void = () => undefined;
-    let held = 0;
+    const held: string[] = [];
     const workerHeld = new Promise<void>((resolve) => (releaseWorker = resolve));
+    const openedAt = Date.now();
     await app.page.context().route(/pdfWorker-[^/]*\.js$/, async (route) => {
-      held++;
+      const request = route.request();
+      held.push(`${request.resourceType()} ${new URL(request.url()).pathname} at ${Date.now() - openedAt} ms`);
       await workerHeld;
       await route.continue();
     });
     await openDocument(app.page, 'Folio');
+    held.push(`pressed at ${Date.now() - openedAt} ms`);
     const { label, next, firstPage } = viewer(app.page);
     await label.waitFor();
     await next.tap();
     await next.tap();
     await expect(firstPage.count()).resolves.toBe(0);
-    expect(held).toBe(1);
+    expect(
+      held.filter((line) => !line.startsWith('pressed')),
+      `the worker's script was asked for: ${held.join(', ')}`,
+    ).toHaveLength(1);
     releaseWorker();
     await firstPage.waitFor();
     await settled(app.page);
