@@ -307,15 +307,18 @@ export function servePdf(bytes: Uint8Array) {
   };
 }
 
-export async function documentRows(bench: DocumentBench): Promise<Row[]> {
-  const { browser, appUrl, backend, log, only } = bench;
-  const runs = Math.max(3, bench.runs);
-  const documents: BenchDocument[] = [
+/** The four documents of the bench, one behind each button, in the menu's order. */
+export async function benchDocuments(): Promise<BenchDocument[]> {
+  return [
     { label: 'Folio', what: '1 page', path: '/docs/bench-1.pdf', bytes: await onePagePdf() },
     { label: 'Titulo', what: '100 pages', path: '/docs/bench-100.pdf', bytes: await manyPagesPdf(100) },
     { label: 'Pedimento', what: '1000 pages', path: '/docs/bench-1000.pdf', bytes: await manyPagesPdf(1000) },
     { label: 'Facturas', what: '50 MB', path: '/docs/bench-50mb.pdf', bytes: await largePdf(50 * MB) },
   ];
+}
+
+/** Has `backend` serve `documents` (with byte ranges) and a sign-in that names them. */
+export function serveBenchDocuments(backend: Backend, documents: BenchDocument[]): void {
   for (const { path, bytes } of documents) backend.script(path, servePdf(bytes));
   const members = ['path_folios', 'path_titulos', 'path_pedimento', 'path_factura'];
   backend.script('/api/login', (_request, response) => {
@@ -323,6 +326,13 @@ export async function documentRows(bench: DocumentBench): Promise<Row[]> {
     const reply = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
   });
+}
+
+export async function documentRows(bench: DocumentBench): Promise<Row[]> {
+  const { browser, appUrl, backend, log, only } = bench;
+  const runs = Math.max(3, bench.runs);
+  const documents = await benchDocuments();
+  serveBenchDocuments(backend, documents);
 
   const rows: Row[] = [];
   try {

@@ -4,21 +4,22 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SAMPLE_ACCOUNT, startBackend } from '../demo/backend';
-import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
+import { startBackend } from '../demo/backend';
 import { buildAndServe, freePort } from '../scripts/serveBuild';
 import { launch } from './browser';
-import { closeDocument, openDocument, pressAnchor, servePdf, signedInMenu, viewerPageWidth } from './documents';
+import {
+  benchDocuments,
+  closeDocument,
+  openDocument,
+  pressAnchor,
+  serveBenchDocuments,
+  signedInMenu,
+  viewerPageWidth,
+} from './documents';
 
-const MB = 1024 * 1024;
 const label = process.argv[2] ?? 'Folio';
 const throttled = process.argv[3] !== 'unthrottled';
-const documents = [
-  { label: 'Folio', path: '/docs/bench-1.pdf', bytes: await onePagePdf() },
-  { label: 'Titulo', path: '/docs/bench-100.pdf', bytes: await manyPagesPdf(100) },
-  { label: 'Pedimento', path: '/docs/bench-1000.pdf', bytes: await manyPagesPdf(1000) },
-  { label: 'Facturas', path: '/docs/bench-50mb.pdf', bytes: await largePdf(50 * MB) },
-];
+const documents = await benchDocuments();
 const chosen = documents.find((document) => document.label === label)!;
 
 const backendPort = await freePort();
@@ -29,13 +30,7 @@ const backend = await startBackend({
   port: Number(process.env.BACKEND_PORT ?? backendPort),
   allowedOrigins: [new URL(app.appUrl).origin],
 });
-for (const { path, bytes } of documents) backend.script(path, servePdf(bytes));
-const members = ['path_folios', 'path_titulos', 'path_pedimento', 'path_factura'];
-backend.script('/api/login', (_request, response) => {
-  const archivos = Object.fromEntries(documents.map(({ path }, index) => [members[index], `${backend.url}${path}`]));
-  const reply = { vostrel: { username: SAMPLE_ACCOUNT.name, password: SAMPLE_ACCOUNT.vin }, archivos };
-  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
-});
+serveBenchDocuments(backend, documents);
 
 interface TraceEvent {
   name: string;
