@@ -2,7 +2,7 @@
 // Android's back button closes an open dialog first, then pops one page at a time, and on the
 // start page closes the app; the status bar's icons follow the page under them. Capacitor's own
 // bridge and Ionic run in the page; the native side is a fake.
-import { expect, it, vi } from 'vitest';
+import { expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installFakePhone } from '../testing/fakePhone';
 
@@ -53,7 +53,10 @@ const openAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidde
 
 it('closes a dialog, pops one page per press, closes the app from the start page, and sets the status bar', async () => {
   setupIonicReact({ animated: false });
-  startSystemControls(appPageStack);
+  // Each run starts afresh (a retry too): no press or style of an earlier run, no listener of its controls.
+  exits.length = 0;
+  statusBar.length = 0;
+  onTestFinished(startSystemControls(appPageStack));
   render(
     <IonApp>
       <PageStackNav root={root} />
