@@ -79,9 +79,9 @@ it('draws the menu unseen while the form waits, then shows that page filled in, 
       (element as HTMLElement & { madeAhead?: boolean }).madeAhead,
     ]),
   ).resolves.toEqual(['Credenciales correctas. ¡Bienvenido!', true]);
-  // One menu, on the stack; none drawn ahead while the user is on it.
+  // One menu, on the stack; none drawn ahead while the user is on it (only the viewer may be).
   await expect(page.locator('.menu-column').count()).resolves.toBe(1);
-  await expect(page.locator('[inert]').count()).resolves.toBe(0);
+  await expect(page.locator('[inert]:not(:has(.viewer-column))').count()).resolves.toBe(0);
 
   // Shown and idle, the menu loads pdf.js and starts its worker before any document is opened.
   await expect.poll(() => runningWorkers(page, 'pdfjs').length, { timeout: 10_000 }).toBe(1);

@@ -1,7 +1,7 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
 import { IonContent } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
@@ -11,8 +11,9 @@ import { IonButton } from '../ui/ionic/button';
 import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { usePageStack } from '../ui/pageStack';
+import { usePageStack, type PageStack } from '../ui/pageStack';
 import { whenIdle } from '../platform/whenIdle';
+import type { PreparedViewer } from './PDFViewerScreen';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
 import { openSupportChat, supportChatLink } from './supportChat';
 import './MenuScreen.css';
@@ -59,6 +60,56 @@ function usePreparedViewer(anchor: React.RefObject<HTMLElement | null>, opened: 
   }, [anchor, opened]);
 }
 
+/**
+ * While the menu is the page shown and the browser idle, has a viewer drawn ahead
+ * (`prepareViewerPage`), for the next press; taken by that press, it is made again once the
+ * menu is shown again. A menu drawn ahead of time, off the stack, makes none until it is pushed.
+ */
+function useViewerAhead(pageStack: PageStack, anchor: React.RefObject<HTMLElement | null>) {
+  const ahead = useRef<PreparedViewer | null>(null);
+  useEffect(() => {
+    let live = true;
+    let cancelIdle: () => void = () => undefined;
+    const shown = () => {
+      const page = anchor.current?.closest('ion-nav > .ion-page');
+      return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
+    };
+    const make = () => {
+      cancelIdle();
+      if (ahead.current !== null || !shown()) return;
+      cancelIdle = whenIdle(() => {
+        void loadViewer().then(
+          ({ prepareViewerPage }) => {
+            if (live && ahead.current === null && shown()) ahead.current = prepareViewerPage(pageStack);
+          },
+          () => undefined,
+        );
+      });
+    };
+    // IonNav's event does not bubble: heard on its way down.
+    document.addEventListener('ionNavDidChange', make, true);
+    make();
+    return () => {
+      live = false;
+      document.removeEventListener('ionNavDidChange', make, true);
+      cancelIdle();
+      ahead.current?.discard();
+      ahead.current = null;
+    };
+  }, [pageStack, anchor]);
+  return useMemo(
+    () => ({
+      /** Opens `pdfUrl` in the viewer drawn ahead, if there is one ready; answers whether it did. */
+      open(pdfUrl: string): boolean {
+        if (ahead.current?.open(pdfUrl) !== true) return false;
+        ahead.current = null;
+        return true;
+      },
+    }),
+    [],
+  );
+}
+
 export interface MenuScreenProps {
   userRecord: JsonMap;
   documentPaths: JsonMap;
@@ -69,6 +120,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const opened = useRef(false);
   usePreparedViewer(anchor, opened);
+  const viewerAhead = useViewerAhead(pageStack, anchor);
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
   // Read when a button is pressed: a menu drawn ahead is filled in with the reply's maps, and
@@ -86,6 +138,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
         return;
       }
       opened.current = true;
+      if (viewerAhead.open(pdfUrl)) return;
       // Once its module is in, the viewer is pushed at once, its download begun before it is
       // drawn; until then, when it arrives (in order).
       pageStack.push(
@@ -96,7 +149,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
         ),
       );
     },
-    [pageStack],
+    [pageStack, viewerAhead],
   );
 
   return (

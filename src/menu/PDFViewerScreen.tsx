@@ -3,14 +3,15 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
 import { downloadDocument, prepareDownload } from '../platform/download';
-import { PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
+import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack } from '../ui/pageStack';
+import { isOnStack, type PageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
 import './PDFViewerScreen.css';
 
@@ -92,39 +93,46 @@ export function startDocumentLoad(pdfUrl: string): DocumentLoad {
   return { pdfUrl, outcome: loadPDF(pdfUrl) };
 }
 
-export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: DocumentLoad }) {
+/**
+ * The viewer: `pdfUrl` is the document to show; null for a viewer drawn ahead that waits for
+ * its document (`prepareViewerPage`), drawn as one that downloads, and starting nothing.
+ */
+export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?: DocumentLoad }) {
   const [state, setState] = useState(initialState);
   const anchor = useRef<HTMLDivElement>(null);
   // The load of the current attempt: React may run the effect below twice for one attempt (in
-  // development it mounts every effect twice), and one press downloads once.
-  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(
-    load?.pdfUrl === pdfUrl ? { pdfUrl, attempt: 0, outcome: load.outcome } : null,
-  );
+  // development it mounts every effect twice), and one press downloads once: its first attempt
+  // is the load given, if any (given to a viewer drawn ahead only with its document).
+  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
   const { attempt } = state;
 
   // A layout effect: the download starts as the page is made, not after its first paint.
   useLayoutEffect(() => {
+    if (pdfUrl === null) return;
     let left = false;
     // Once the user has left, the download still ends in the file, but nothing is redrawn.
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
       if (!left && isOnStack(anchor)) setState((previous) => ({ ...previous, ...change }));
     };
     if (started.current?.pdfUrl !== pdfUrl || started.current.attempt !== attempt) {
-      started.current = { pdfUrl, attempt, outcome: loadPDF(pdfUrl) };
+      const given = attempt === 0 && load?.pdfUrl === pdfUrl ? load.outcome : null;
+      started.current = { pdfUrl, attempt, outcome: given ?? loadPDF(pdfUrl) };
     }
-    void started.current.outcome.then((outcome) =>
-      redraw(
-        'pdfFile' in outcome
-          ? { pdfFile: outcome.pdfFile, isLoading: false }
-          : { loadFailed: true, savedCopy: outcome.savedCopy },
-      ),
-    );
+    let dropOpening = () => undefined as void;
+    void started.current.outcome.then((outcome) => {
+      if ('pdfFile' in outcome) {
+        // pdf.js reads the saved file while the view for it is drawn.
+        if (!left && isOnStack(anchor)) dropOpening = openAhead(outcome.pdfFile);
+        redraw({ pdfFile: outcome.pdfFile, isLoading: false });
+      } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy });
+    });
     const release = prepareViewer();
     return () => {
       left = true;
+      dropOpening();
       release();
     };
-  }, [pdfUrl, attempt]);
+  }, [pdfUrl, attempt, load]);
 
   const retry = () => setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
   const showSavedCopy = (savedCopy: string) => {
@@ -208,4 +216,57 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: Docum
       </IonContent>
     </Page>
   );
+}
+
+/** Gives the viewer drawn ahead its document; `open` is null until that viewer is drawn. */
+class ViewerFiller {
+  open: ((load: DocumentLoad) => void) | null = null;
+  attach(open: ((load: DocumentLoad) => void) | null) {
+    this.open = open;
+  }
+}
+
+/** The viewer drawn ahead, without a document until its filler gives it one. */
+function ViewerAhead({ filler }: { filler: ViewerFiller }) {
+  const [load, setLoad] = useState<DocumentLoad | null>(null);
+  useLayoutEffect(() => {
+    filler.attach((given) => flushSync(() => setLoad(given)));
+    return () => filler.attach(null);
+  }, [filler]);
+  return <PDFViewerScreen pdfUrl={load?.pdfUrl ?? null} load={load ?? undefined} />;
+}
+
+/** A viewer page drawn ahead on the stack of the menu that made it (`prepareViewerPage`). */
+export interface PreparedViewer {
+  /**
+   * Begins the download of `pdfUrl` and pushes the viewer drawn ahead to show it; answers
+   * false, having done nothing, while that viewer is still being drawn. Once only.
+   */
+  open(pdfUrl: string): boolean;
+  /** Takes the viewer drawn ahead away again, unless it was opened. */
+  discard(): void;
+}
+
+/**
+ * Draws a viewer ahead on `pageStack`, unseen, while the menu waits for a press: a press then
+ * only gives it its document and pushes it, instead of drawing the whole page and setting its
+ * components up while the download's answer waits behind that work.
+ */
+export function prepareViewerPage(pageStack: PageStack): PreparedViewer {
+  const filler = new ViewerFiller();
+  const page = pageStack.prepare(<ViewerAhead filler={filler} />);
+  let used = false;
+  return {
+    open(pdfUrl) {
+      if (used || filler.open === null) return false;
+      used = true;
+      filler.open(startDocumentLoad(pdfUrl));
+      page.push();
+      return true;
+    },
+    discard() {
+      used = true;
+      page.discard();
+    },
+  };
 }

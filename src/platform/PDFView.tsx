@@ -4,7 +4,7 @@ import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { readDocument } from './fileStore';
 import { debugLog, failureText } from './debugLog';
 import { openExternalLink } from './linkOpener';
-import type { PdfViewHandle } from './pdf/pdfEngine';
+import type { DocumentOpening, PdfViewHandle } from './pdf/pdfEngine';
 import './PDFView.css';
 
 export interface PDFViewController {
@@ -73,6 +73,38 @@ export function preparePDFView(): () => void {
   };
 }
 
+/** Reads `filePath` and begins its opening in pdf.js. */
+function openFile(filePath: string): Promise<DocumentOpening> {
+  // Two imports of the engine may settle in either order: the opening waits for the prepared worker.
+  return Promise.all([
+    preparedEngine ?? loadEngine(),
+    // Said without the file's path or name, which may carry the VIN.
+    readDocument(filePath).catch((error: unknown) => {
+      throw new Error(`El documento guardado no se pudo leer (${error instanceof Error ? error.name : typeof error})`);
+    }),
+  ]).then(([{ openDocument }, source]) => openDocument(source));
+}
+
+/** Openings begun before their views were drawn (`openAhead`), each for the next view of its file. */
+const earlyOpenings = new Set<{ filePath: string; opening: Promise<DocumentOpening> }>();
+
+/**
+ * Begins opening `filePath` for the view about to be drawn for it, which takes it: pdf.js reads
+ * the document meanwhile. Answers what lets it go should no view have taken it.
+ */
+export function openAhead(filePath: string): () => void {
+  const entry = { filePath, opening: openFile(filePath) };
+  entry.opening.catch(() => undefined);
+  earlyOpenings.add(entry);
+  return () => {
+    if (!earlyOpenings.delete(entry)) return;
+    void entry.opening.then(
+      (opening) => opening.close(),
+      () => undefined,
+    );
+  };
+}
+
 function openLink(url: string) {
   openExternalLink(url).catch((error: unknown) => {
     debugLog(`No se pudo abrir el enlace: ${failureText(error)}`);
@@ -94,17 +126,13 @@ export function PDFView(props: PDFViewProps) {
     if (container === null || viewer === null) return;
     let closed = false;
     let handle: PdfViewHandle | null = null;
-    // Two imports of the engine may settle in either order: the view waits for the prepared worker.
-    Promise.all([
-      preparedEngine ?? loadEngine(),
-      // Said without the file's path or name, which may carry the VIN.
-      readDocument(filePath).catch((error: unknown) => {
-        throw new Error(`El documento guardado no se pudo leer (${error instanceof Error ? error.name : typeof error})`);
-      }),
-    ])
-      .then(([{ openPdfView }, source]) => {
-        if (closed) return;
-        handle = openPdfView({ container, viewer }, source, {
+    const early = [...earlyOpenings].find((entry) => entry.filePath === filePath);
+    if (early !== undefined) earlyOpenings.delete(early);
+    const opening = early?.opening ?? openFile(filePath);
+    Promise.all([preparedEngine ?? loadEngine(), opening])
+      .then(([{ openPdfView }, opened]) => {
+        if (closed) return opened.close();
+        handle = openPdfView({ container, viewer }, opened, {
           onViewCreated: (controller) => viewCreated(controller),
           onPageChanged: (page, total) => pageChanged(page, total),
           onLoadFailed: (error) => failed(error),

@@ -1,5 +1,5 @@
 // Opens a document in our stack of pdf.js page views and reports to the PDF view.
-import { assetBase, pdfjsLib, viewerModule } from './pdfjs';
+import { assetBase, pdfjsLib, viewerModule, type PDFDocumentProxy, type PDFPageProxy } from './pdfjs';
 import { BlobRangeTransport } from './blobRangeTransport';
 import { keepIdle, takeWorker } from './workerPool';
 import { showDrawnPagesAsStills } from './pageStills';
@@ -60,29 +60,27 @@ async function workerThread(worker: ReturnType<typeof takeWorker>): Promise<Work
   return typeof Worker === 'function' && worker.port instanceof Worker ? worker.port : null;
 }
 
-/** Shows `source` in `parts`; reports through `events`. */
-export function openPdfView(parts: PdfViewParts, source: DocumentSource, events: PdfViewEvents): PdfViewHandle {
-  const lifetime = new AbortController();
-  let destroyed = false;
-  let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
-  // A worker handed to pdf.js is not ended with its document: the view ends or keeps it.
+/** A document that pdf.js is opening (`openDocument`), for the view that will show it. */
+export interface DocumentOpening {
+  /** The document and its first page; rejects when they cannot be read. */
+  readonly opened: Promise<{ pdfDocument: PDFDocumentProxy; firstPage: PDFPageProxy }>;
+  /** Lets the document go, and its worker (kept for the next view once it has served one well). */
+  close(): void;
+}
+
+/**
+ * Begins opening `source` in pdf.js, up to its first page: begun as soon as the file is saved,
+ * pdf.js's worker reads the document while the page's thread still draws the view for it.
+ */
+export function openDocument(source: DocumentSource): DocumentOpening {
+  // A worker handed to pdf.js is not ended with its document: the opening ends or keeps it.
   const worker = takeWorker();
+  let closed = false;
   let documentLoaded = false;
-  let stack: PageColumn | null = null;
-  let resizeObserver: ResizeObserver | null = null;
-
-  const fail = (error: unknown) => {
-    if (destroyed) return;
-    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${failureWithoutPlace(error)}`));
-  };
-
-  const start = async () => {
-    const [components, whole, thread] = await Promise.all([
-      viewerModule,
-      wholeFile(source),
-      'blob' in source ? workerThread(worker) : null,
-    ]);
-    if (destroyed) return;
+  let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
+  const opened = (async () => {
+    const [whole, thread] = await Promise.all([wholeFile(source), 'blob' in source ? workerThread(worker) : null]);
+    if (closed) throw new Error('closed before it opened');
     loadingTask = pdfjsLib.getDocument({
       worker,
       // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
@@ -105,9 +103,40 @@ export function openPdfView(parts: PdfViewParts, source: DocumentSource, events:
     });
     const pdfDocument = await loadingTask.promise;
     documentLoaded = true;
-    if (destroyed) return;
     // A document that cannot give its first page (none, or a page tree that lies) has failed.
     const firstPage = await pdfDocument.getPage(1);
+    return { pdfDocument, firstPage };
+  })();
+  opened.catch(() => undefined);
+  return {
+    opened,
+    close() {
+      if (closed) return;
+      closed = true;
+      // Kept only once it has served a document well, and once that document is gone from it.
+      const released = loadingTask?.destroy() ?? Promise.resolve();
+      released.then(
+        () => (documentLoaded ? keepIdle(worker) : worker.destroy()),
+        () => worker.destroy(),
+      );
+    },
+  };
+}
+
+/** Shows the document of `opening` in `parts`, which close it with the view; reports through `events`. */
+export function openPdfView(parts: PdfViewParts, opening: DocumentOpening, events: PdfViewEvents): PdfViewHandle {
+  const lifetime = new AbortController();
+  let destroyed = false;
+  let stack: PageColumn | null = null;
+  let resizeObserver: ResizeObserver | null = null;
+
+  const fail = (error: unknown) => {
+    if (destroyed) return;
+    events.onLoadFailed(new Error(`El documento no se pudo mostrar: ${failureWithoutPlace(error)}`));
+  };
+
+  const start = async () => {
+    const [components, { pdfDocument, firstPage }] = await Promise.all([viewerModule, opening.opened]);
     if (destroyed) return;
 
     const eventBus = new components.EventBus();
@@ -193,12 +222,7 @@ export function openPdfView(parts: PdfViewParts, source: DocumentSource, events:
       lifetime.abort();
       resizeObserver?.disconnect();
       stack?.destroy();
-      // Kept only once it has served a document well, and once that document is gone from it.
-      const released = loadingTask?.destroy() ?? Promise.resolve();
-      released.then(
-        () => (documentLoaded ? keepIdle(worker) : worker.destroy()),
-        () => worker.destroy(),
-      );
+      opening.close();
       parts.viewer.replaceChildren();
     },
   };
