@@ -50,7 +50,7 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
   const follow = (event: TouchEvent) => {
     followed?.abort();
     followed = new AbortController();
-    const followedSignal = AbortSignal.any([signal, followed.signal]);
+    const followedSignal = followed.signal;
     for (const target of new Set(Array.from(event.touches, (touch) => touch.target))) {
       if (target === container) continue;
       target.addEventListener('touchmove', move as EventListener, { signal: followedSignal, passive: false });
@@ -58,6 +58,7 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
       target.addEventListener('touchcancel', end as EventListener, { signal: followedSignal, passive: true });
     }
   };
+  signal.addEventListener('abort', () => followed?.abort(), { once: true });
 
   /** Zooms in at a point of the screen, or back to the view's width when zoomed in. */
   const toggle = (x: number, y: number) => {
