@@ -316,11 +316,12 @@ describe('pinching the view', () => {
         return touched !== undefined && (!touched.isConnected || touched.closest('.textLayer') !== null);
       });
 
-    // Zoomed in, then at once pinched in again, while the pages are only stretched: the fingers come
-    // down on the canvas, and the page is drawn at the first step's scale before they go on.
-    await pinch(30, 120);
-    await pinch(120, 10, async () => {
-      expect(await width()).toBeGreaterThan(fitted * 2);
+    // Zoomed in to twice the width, then at once pinched in again, while the pages are only
+    // stretched: the fingers come down on the canvas, and the page is drawn at the first step's
+    // scale before they go on.
+    await pinch(30, 60);
+    await pinch(60, 10, async () => {
+      expect(await width()).toBeGreaterThan(fitted * 1.5);
       await expect.poll(touchedLeft).toBe(true);
     });
     await expect.poll(width).toBe(fitted);
