@@ -103,7 +103,9 @@ describe('downloading a document', () => {
       request.socket.once('close', () => void (closed = true));
       return bomb(request, response, body);
     });
-    await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('pasa de 1 MB');
+    // The stall timer is set far off: on a loaded machine a pause between the bomb's chunks could
+    // outlast the short one, and this test is about the size limit alone.
+    await expect(fetchDocument(`${backend.url}${PATH}`, { ...LIMITS, stallMs: 30_000 })).rejects.toThrow('pasa de 1 MB');
     await expect.poll(() => closed).toBe(true);
   });
 });
