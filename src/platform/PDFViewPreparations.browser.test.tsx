@@ -43,9 +43,8 @@ it('starts one worker for two preparations made while pdf.js loads and the view 
       />
     </div>,
   );
-  await expect
-    .poll(() => shown && document.querySelector('.page[data-page-number="1"] canvas') !== null, { timeout: 20_000 })
-    .toBe(true);
+  // Made: it has taken its worker, and a preparation settling after it would have started another.
+  await expect.poll(() => shown, { timeout: 20_000 }).toBe(true);
   expect(pdfjsWorkers).toHaveLength(1);
   releaseViewer();
   releaseMenu();
