@@ -177,7 +177,8 @@ async function revealCosts(appUrl: string) {
           if (part === 'classes and inline style' || part === 'all of it') {
             element.classList.remove('page-ahead');
             element.classList.add('ion-page', 'ion-page-invisible');
-            for (const property of Array.from(element.style)) if (property !== 'pointer-events') element.style.removeProperty(property);
+            for (const property of Array.from(element.style))
+              if (property !== 'pointer-events') element.style.removeProperty(property);
           }
           void getComputedStyle(element.querySelector('.menu-text')!).opacity;
           return performance.now() - started;
@@ -199,7 +200,9 @@ function timeline(events: TraceEvent[], legibleMs: number) {
   const at = (ts: number) => Math.round((ts - click.ts) / 1000);
   // The click's timestamp comes before its dispatch: this ends a little after the menu was legible.
   const end = click.ts + legibleMs * 1000;
-  const mainEvents = events.filter((event) => onMain(event) && event.ph === 'X' && event.ts >= click.ts - 60_000 && event.ts <= end);
+  const mainEvents = events.filter(
+    (event) => onMain(event) && event.ph === 'X' && event.ts >= click.ts - 60_000 && event.ts <= end,
+  );
   for (const task of mainEvents.filter((event) => event.name === 'ThreadControllerImpl::RunTask' && (event.dur ?? 0) > 500)) {
     const parts = mainEvents
       .filter((event) => event.ts >= task.ts && event.ts < task.ts + task.dur! && event !== task && (event.dur ?? 0) > 700)
@@ -251,6 +254,9 @@ function timeline(events: TraceEvent[], legibleMs: number) {
       stacks.set(key, (stacks.get(key) ?? 0) + (deltas[index + 1] ?? 0) / 1000);
     });
   }
-  for (const [key, ms] of [...stacks].filter(([key]) => !key.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20))
+  for (const [key, ms] of [...stacks]
+    .filter(([key]) => !key.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20))
     console.log(`    ${ms.toFixed(1)} ms ${key}`);
 }
