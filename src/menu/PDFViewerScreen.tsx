@@ -2,7 +2,7 @@
 // shows it with its page label and buttons for the previous and the next page.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
 import { downloadDocument, prepareDownload } from '../platform/download';
@@ -17,8 +17,6 @@ import './PDFViewerScreen.css';
 export interface _PDFViewerScreenState {
   /** The download and save are still running. */
   isLoading: boolean;
-  /** The page that the view last reported, counted from 0. */
-  currentPage: number;
   /** The local file that holds the document; set once it is saved. */
   pdfFile: string | null;
   /** How the view is told which page to show; null until the view reports it. */
@@ -33,7 +31,6 @@ export interface _PDFViewerScreenState {
 
 const initialState: _PDFViewerScreenState = {
   isLoading: true,
-  currentPage: 0,
   pdfFile: null,
   pdfViewController: null,
   loadFailed: false,
@@ -92,8 +89,34 @@ export function startDocumentLoad(pdfUrl: string): DocumentLoad {
   return { pdfUrl, outcome: loadPDF(pdfUrl) };
 }
 
+/**
+ * The page that the view last reported, counted from 0. A page change redraws the page label
+ * alone, not the screen and its buttons: turning pages back to back, each redraw of the screen
+ * delayed the next page.
+ */
+class ShownPage {
+  #page = 0;
+  readonly #listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+  readonly get = () => this.#page;
+  set(page: number) {
+    if (page === this.#page) return;
+    this.#page = page;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function PageLabel({ shown }: { shown: ShownPage }) {
+  const page = useSyncExternalStore(shown.subscribe, shown.get);
+  return <p className="viewer-page-label">Página: {page + 1}</p>;
+}
+
 export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: DocumentLoad }) {
   const [state, setState] = useState(initialState);
+  const [shown] = useState(() => new ShownPage());
   const anchor = useRef<HTMLDivElement>(null);
   // The load of the current attempt: React may run the effect below twice for one attempt (in
   // development it mounts every effect twice), and one press downloads once.
@@ -126,8 +149,12 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: Docum
     };
   }, [pdfUrl, attempt]);
 
-  const retry = () => setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
+  const retry = () => {
+    shown.set(0);
+    setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
+  };
   const showSavedCopy = (savedCopy: string) => {
+    shown.set(0);
     setState((previous) => ({ ...initialState, attempt: previous.attempt, pdfFile: savedCopy, isLoading: false }));
     void showNotice('Copia guardada: puede no ser la versión más reciente.', 4000);
   };
@@ -135,15 +162,15 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: Docum
   const onViewCreated = (controller: PDFViewController) =>
     setState((previous) => ({ ...previous, pdfViewController: controller }));
   const onPageChanged = (page: number | undefined) => {
-    if (page !== undefined) setState((previous) => ({ ...previous, currentPage: page }));
+    if (page !== undefined) shown.set(page);
   };
   const onViewFailed = (error: Error) => {
     // The file that cannot be shown is the saved copy itself: there is no other to offer.
     setState((previous) => ({ ...previous, loadFailed: true, savedCopy: null }));
     logUncaughtError(error);
   };
-  const previousPage = () => void state.pdfViewController?.setPage(state.currentPage - 1);
-  const nextPage = () => void state.pdfViewController?.setPage(state.currentPage + 1);
+  const previousPage = () => void state.pdfViewController?.setPage(shown.get() - 1);
+  const nextPage = () => void state.pdfViewController?.setPage(shown.get() + 1);
 
   let body;
   if (state.loadFailed) {
@@ -185,7 +212,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string; load?: Docum
           onPageChanged={onPageChanged}
           onError={onViewFailed}
         />
-        <p className="viewer-page-label">Página: {state.currentPage + 1}</p>
+        <PageLabel shown={shown} />
         <div className="viewer-buttons">
           <IonButton className="viewer-previous" onClick={previousPage}>
             Página anterior
