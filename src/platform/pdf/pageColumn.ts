@@ -24,8 +24,9 @@ const MADE_SCREENS = 2;
 const MAX_MADE = 40;
 /**
  * Canvas pixels per CSS pixel of a draft: a page that comes into sight undrawn (the reader
- * turning faster than the pages ahead are drawn) is drawn coarse first, a ninth of the pixels
- * at a phone's 3x, and drawn sharp once the reader pauses.
+ * turning faster than the pages ahead are drawn) is drawn coarse first, a 36th of the pixels at
+ * a phone's 3x (its white fill, its text, its still and its hand-over to the compositor each
+ * cost by the pixel), and drawn sharp once the reader pauses.
  */
 const DRAFT_PIXEL_RATIO = 0.5;
 /** And never more canvas pixels than this (a page zoomed in). */
