@@ -538,9 +538,6 @@ export class PageColumn {
         scale: this.#scale * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS,
       }),
       renderingQueue: this.#renderingQueue as never,
-      // A drawing paused by the column (one begun ahead) shows its own canvas: by default pdf.js
-      // shows a copy of it, a second canvas drawn at each pause.
-      minDurationToUpdateCanvas: 0,
     } as PageViewOptions);
     view.div.setAttribute('aria-label', `Página ${index + 1}`);
     // The page is asked of the worker now and set on its view, so that the view is ready to be
@@ -760,6 +757,9 @@ export class PageColumn {
         !this.#failed.has(view.id! - 1),
     );
     if (view === undefined) return;
+    // Its canvas is shown as it waits, and then drawn on in place: by default pdf.js shows a copy
+    // of a canvas paused, drawn anew (its clock of the drawing starts again at a pause).
+    view.minDurationToUpdateCanvas = 0;
     this.#prepared = view as unknown as Drawable;
     this.#draw(this.#prepared, true);
   }
