@@ -216,10 +216,15 @@ describe('opening and closing the viewer a hundred times', () => {
     const noTransitions = async (page: Page) => {
       await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
     };
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions });
-    const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
+    // Counted from the page's start: the menu, once idle, starts both workers, which may be
+    // before it is handed over.
     const workersStarted = { pdfjs: 0, download: 0, other: 0 };
-    app.page.on('worker', (worker) => workersStarted[workerKind(worker.url()) ?? 'other']++);
+    const beforeLoad = async (page: Page) => {
+      page.on('worker', (worker) => workersStarted[workerKind(worker.url()) ?? 'other']++);
+      await noTransitions(page);
+    };
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad });
+    const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
     for (let round = 1; round <= 100; round++) {
       await expect(openFolio(app.page)).resolves.toBe('shown');
       expect(runningWorkers(app.page, 'pdfjs').length).toBe(1);

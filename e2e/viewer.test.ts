@@ -208,7 +208,8 @@ async function touchScreen(page: Page) {
   const box = (await viewer(page).view.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   return {
-    async pinch(from: number, to: number) {
+    /** `afterFirstStep` runs with the fingers down, after the first of the ten steps. */
+    async pinch(from: number, to: number, afterFirstStep?: () => Promise<void>) {
       const points = (spread: number) => [
         { x: x - spread, y, id: 0 },
         { x: x + spread, y, id: 1 },
@@ -216,6 +217,7 @@ async function touchScreen(page: Page) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
       for (let step = 1; step <= 10; step++) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
+        if (step === 1) await afterFirstStep?.();
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
@@ -292,6 +294,37 @@ describe('pinching the view', () => {
     expect((await widths()).zoom).toBe(1);
     await pinch(120, 10);
     await expect.poll(async () => (await widths()).page).toBe(fitted.page);
+  });
+
+  it('follows a pinch to its end when the page under the fingers is drawn anew during it', async () => {
+    backend.script('/docs/tres.pdf', pdfReply(threePages));
+    app = await openMenu({ path_folios: `${backend.url}/docs/tres.pdf` });
+    await openAndShow(app.page, 'Folio');
+    const { pinch } = await touchScreen(app.page);
+    const width = () => pageAndView(app.page).then(({ width }) => width);
+    const fitted = await width();
+    // The browser sends a touch's moves to the element it came down on, and there alone once that
+    // element has left the document, as pdf.js's canvas of a page does when the page is drawn anew.
+    type Touched = { touched?: Element };
+    await app.page.evaluate(() =>
+      addEventListener('touchstart', (event) => ((globalThis as Touched).touched = event.target as Element), { capture: true }),
+    );
+    const touchedLeft = () =>
+      app.page.evaluate(() => {
+        const touched = (globalThis as Touched).touched;
+        // (Fingers that came down on the page's text, back after a pause, are on an element that stays.)
+        return touched !== undefined && (!touched.isConnected || touched.closest('.textLayer') !== null);
+      });
+
+    // Zoomed in to twice the width, then at once pinched in again, while the pages are only
+    // stretched: the fingers come down on the canvas, and the page is drawn at the first step's
+    // scale before they go on.
+    await pinch(30, 60);
+    await pinch(60, 10, async () => {
+      expect(await width()).toBeGreaterThan(fitted * 1.5);
+      await expect.poll(touchedLeft).toBe(true);
+    });
+    await expect.poll(width).toBe(fitted);
   });
 });
 

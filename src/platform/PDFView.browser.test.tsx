@@ -128,6 +128,26 @@ describe("pdf.js's worker", () => {
     expect(idleWorker()).toBeNull();
   });
 
+  it('is handed to the next view when that view is prepared as soon as the last one has closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    const before = { ...workers };
+    const first = await showFile(sample);
+    await expect.poll(() => first.reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    // The user goes back and at once opens a document again: the viewer prepares its view while
+    // the closed one is still letting go of its document.
+    await first.screen.unmount();
+    const release = preparePDFView();
+    const second = await showFile(sample);
+    await expect.poll(() => second.reports.controller !== null && drawnPage(1), SLOW).toBe(true);
+    expect(workers.started - before.started).toBe(1);
+    expect(workers.ended - before.ended).toBe(0);
+    release();
+    await second.screen.unmount();
+    await expect.poll(() => idleWorker()).not.toBeNull();
+    vi.advanceTimersByTime(IDLE_WORKER_MS + 500);
+    expect(workers.ended - before.ended).toBe(1);
+  });
+
   it('started for a view that never comes, ends 10 s after it is let go', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const before = { ...workers };

@@ -54,7 +54,17 @@ export interface PDFViewProps extends PDFViewSettings {
 }
 
 type Engine = typeof import('./pdf/pdfEngine');
-const loadEngine = (): Promise<Engine> => import('./pdf/pdfEngine');
+/**
+ * pdf.js, imported once for every caller. Two imports of one module may settle in either order;
+ * what waits on one promise runs in the order it was asked, so that each preparation has started
+ * its worker (or found the one started) before a view made after it takes one.
+ */
+let engineImport: Promise<Engine> | null = null;
+const loadEngine = (): Promise<Engine> =>
+  (engineImport ??= import('./pdf/pdfEngine').catch((error: unknown) => {
+    engineImport = null;
+    throw error;
+  }));
 /** pdf.js once the last prepared view's worker is started: a view made after it takes that worker. */
 let preparedEngine: Promise<Engine> | null = null;
 
@@ -94,7 +104,7 @@ export function PDFView(props: PDFViewProps) {
     if (container === null || viewer === null) return;
     let closed = false;
     let handle: PdfViewHandle | null = null;
-    // Two imports of the engine may settle in either order: the view waits for the prepared worker.
+    // The view waits for the prepared worker.
     Promise.all([
       preparedEngine ?? loadEngine(),
       // Said without the file's path or name, which may carry the VIN.

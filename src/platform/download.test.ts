@@ -8,7 +8,10 @@ import { endsAsPdf, fetchDocument, startsAsPdf, type DownloadLimits } from './do
 
 const VIN = '3VWFE21C04M000123';
 const PATH = `/d/${VIN}.pdf`;
-const LIMITS: DownloadLimits = { stallMs: 600, maxBytes: 1024 * 1024 };
+// A stall timer far off, for the cases that are not about it: on a loaded machine a pause of
+// the test's own server could outlast a short one. The stall cases use the short one.
+const LIMITS: DownloadLimits = { stallMs: 30_000, maxBytes: 1024 * 1024 };
+const SHORT_STALL: DownloadLimits = { ...LIMITS, stallMs: 600 };
 
 let backend: Backend;
 let pdf: Uint8Array;
@@ -48,17 +51,17 @@ describe('the ends of a PDF', () => {
 });
 
 describe('downloading a document', () => {
-  const whole: [string, () => Uint8Array, (body: Uint8Array) => Handler][] = [
+  const whole: [string, () => Uint8Array, (body: Uint8Array) => Handler, DownloadLimits?][] = [
     ['a PDF with its length', () => pdf, pdfReply],
     ['a PDF compressed with gzip', () => pdf, (body) => gzipped(body)],
     ['a PDF with white space after its end', () => join(pdf, bytes('\r\n\0\0')), pdfReply],
     // 15 pieces 100 ms apart: 1.5 s in all, more than the 600 ms stall limit, which only counts silence.
-    ['a PDF sent slowly, in pieces, for longer than the stall limit', () => pdf, (body) => inPieces(body, 15, 100)],
+    ['a PDF sent slowly, in pieces, for longer than the stall limit', () => pdf, (body) => inPieces(body, 15, 100), SHORT_STALL],
   ];
 
-  it.each(whole)('keeps %s, byte for byte', async (_case, sent, handler) => {
+  it.each(whole)('keeps %s, byte for byte', async (_case, sent, handler, limits = LIMITS) => {
     backend.script(PATH, handler(sent()));
-    const body = await fetchDocument(`${backend.url}${PATH}`, LIMITS);
+    const body = await fetchDocument(`${backend.url}${PATH}`, limits);
     expect(new Uint8Array(await body.arrayBuffer())).toEqual(sent());
   });
 
@@ -91,7 +94,7 @@ describe('downloading a document', () => {
     async (_case, sentBytes) => {
       const stalled = stall(pdf, sentBytes);
       backend.script(PATH, stalled.handler);
-      await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('no recibió nada en 1 s');
+      await expect(fetchDocument(`${backend.url}${PATH}`, SHORT_STALL)).rejects.toThrow('no recibió nada en 1 s');
       await expect.poll(() => stalled.closed).toBe(1);
     },
   );

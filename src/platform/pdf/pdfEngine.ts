@@ -60,6 +60,8 @@ async function workerThread(worker: ReturnType<typeof takeWorker>): Promise<Work
   return typeof Worker === 'function' && worker.port instanceof Worker ? worker.port : null;
 }
 
+const destroyWorker = (worker: ReturnType<typeof takeWorker>) => () => worker.destroy();
+
 /** Shows `source` in `parts`; reports through `events`. */
 export function openPdfView(parts: PdfViewParts, source: DocumentSource, events: PdfViewEvents): PdfViewHandle {
   const lifetime = new AbortController();
@@ -193,12 +195,13 @@ export function openPdfView(parts: PdfViewParts, source: DocumentSource, events:
       lifetime.abort();
       resizeObserver?.disconnect();
       stack?.destroy();
-      // Kept only once it has served a document well, and once that document is gone from it.
       const released = loadingTask?.destroy() ?? Promise.resolve();
-      released.then(
-        () => (documentLoaded ? keepIdle(worker) : worker.destroy()),
-        () => worker.destroy(),
-      );
+      // One that has served a document well waits for the next view at once, while pdf.js lets go
+      // of that document (it keeps a worker's documents apart): a view prepared meanwhile (the
+      // user back and straight into another document) takes it rather than starting a second.
+      // One that served none ends.
+      if (documentLoaded) keepIdle(worker, released);
+      else released.then(destroyWorker(worker), destroyWorker(worker));
       parts.viewer.replaceChildren();
     },
   };

@@ -46,10 +46,14 @@ export function takeWorker(): PdfWorker {
   return worker;
 }
 
-/** Keeps `worker` for the next view, for a while; a second one is not kept. */
-export function keepIdle(worker: PdfWorker): void {
+/**
+ * Keeps `worker` for the next view, for a while; a second one is not kept: it ends once
+ * `released` (its last document let go) has settled.
+ */
+export function keepIdle(worker: PdfWorker, released: Promise<unknown> = Promise.resolve()): void {
   if (startedWorker !== null && startedWorker !== worker) {
-    worker.destroy();
+    const end = () => worker.destroy();
+    released.then(end, end);
     return;
   }
   startedWorker = worker;

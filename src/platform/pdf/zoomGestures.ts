@@ -34,6 +34,31 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
     return [x - box.left, y - box.top];
   };
   const options = { signal, passive: true } as const;
+  // The browser sends a touch's moves and its end to the element it came down on, and only
+  // there once that element has left the document: pdf.js puts a new canvas in place of a
+  // page's old one as it draws it anew, mid-pinch. The gesture's own events are heard on those
+  // elements too, each event once, until the last finger is lifted.
+  const heard = new WeakSet<Event>();
+  let followed: AbortController | null = null;
+  const once =
+    (listener: (event: TouchEvent) => void) =>
+    (event: TouchEvent): void => {
+      if (heard.has(event)) return;
+      heard.add(event);
+      listener(event);
+    };
+  const follow = (event: TouchEvent) => {
+    followed?.abort();
+    followed = new AbortController();
+    const followedSignal = followed.signal;
+    for (const target of new Set(Array.from(event.touches, (touch) => touch.target))) {
+      if (target === container) continue;
+      target.addEventListener('touchmove', move as EventListener, { signal: followedSignal, passive: false });
+      target.addEventListener('touchend', end as EventListener, { signal: followedSignal, passive: false });
+      target.addEventListener('touchcancel', end as EventListener, { signal: followedSignal, passive: true });
+    }
+  };
+  signal.addEventListener('abort', () => followed?.abort(), { once: true });
 
   /** Zooms in at a point of the screen, or back to the view's width when zoomed in. */
   const toggle = (x: number, y: number) => {
@@ -44,6 +69,7 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
   container.addEventListener(
     'touchstart',
     (event) => {
+      follow(event);
       if (event.touches.length === 2) {
         pinch = {
           distance: distance(event.touches),
@@ -57,29 +83,29 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
     },
     options,
   );
-  container.addEventListener(
-    'touchmove',
-    (event) => {
-      if (touch !== null && event.touches.length === 1) {
-        const { clientX, clientY } = event.touches[0]!;
-        if (Math.hypot(clientX - touch.x, clientY - touch.y) > TAP_SLOP_PX) touch = lastTap = null;
-      }
-      if (pinch === null || event.touches.length !== 2) return;
-      event.preventDefault();
-      const fit = pages.fitScale;
-      const least = Math.min(fit, pages.wholePageScale);
-      const wanted = Math.max(least, Math.min(pinch.scale * (distance(event.touches) / pinch.distance), fit * MAX_ZOOM));
-      if (Math.abs(wanted - fit) <= fit * SETTLE || (wanted <= least && least >= fit * (1 - SETTLE))) {
-        if (!pages.isFitted) pages.fit();
-        return;
-      }
-      if (Math.abs(wanted / pages.currentScale - 1) < 0.01) return;
-      const [a, b] = [event.touches[0]!, event.touches[1]!];
-      pages.zoomTo(wanted, origin((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2), 250);
-    },
-    { signal, passive: false },
-  );
-  const end = (event: TouchEvent) => {
+  const move = once((event) => {
+    if (touch !== null && event.touches.length === 1) {
+      const { clientX, clientY } = event.touches[0]!;
+      if (Math.hypot(clientX - touch.x, clientY - touch.y) > TAP_SLOP_PX) touch = lastTap = null;
+    }
+    if (pinch === null || event.touches.length !== 2) return;
+    event.preventDefault();
+    const fit = pages.fitScale;
+    const least = Math.min(fit, pages.wholePageScale);
+    const wanted = Math.max(least, Math.min(pinch.scale * (distance(event.touches) / pinch.distance), fit * MAX_ZOOM));
+    if (Math.abs(wanted - fit) <= fit * SETTLE || (wanted <= least && least >= fit * (1 - SETTLE))) {
+      if (!pages.isFitted) pages.fit();
+      return;
+    }
+    if (Math.abs(wanted / pages.currentScale - 1) < 0.01) return;
+    const [a, b] = [event.touches[0]!, event.touches[1]!];
+    pages.zoomTo(wanted, origin((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2), 250);
+  });
+  const end = once((event) => {
+    if (event.touches.length === 0) {
+      followed?.abort();
+      followed = null;
+    }
     if (event.touches.length < 2) pinch = null;
     if (event.type !== 'touchend' || touch === null || event.touches.length > 0) return;
     const held = event.timeStamp - touch.time;
@@ -101,7 +127,8 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
       return;
     }
     lastTap = tap;
-  };
+  });
+  container.addEventListener('touchmove', move, { signal, passive: false });
   container.addEventListener('touchend', end, { signal, passive: false });
   container.addEventListener('touchcancel', end, options);
   // A mouse's double click does the same.
