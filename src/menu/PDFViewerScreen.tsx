@@ -2,7 +2,7 @@
 // shows it with its page label and buttons for the previous and the next page.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
@@ -18,8 +18,11 @@ import './PDFViewerScreen.css';
 export interface _PDFViewerScreenState {
   /** The download and save are still running. */
   isLoading: boolean;
-  /** The page that the view last reported, counted from 0. */
-  currentPage: number;
+  /**
+   * The page that the view last reported, counted from 0. Held in a store of its own that only
+   * the page label reads, so that a page change redraws the label alone (`CurrentPage`).
+   */
+  currentPage: CurrentPage;
   /** The local file that holds the document; set once it is saved. */
   pdfFile: string | null;
   /** How the view is told which page to show; null until the view reports it. */
@@ -32,9 +35,8 @@ export interface _PDFViewerScreenState {
   attempt: number;
 }
 
-const initialState: _PDFViewerScreenState = {
+const initialState: Omit<_PDFViewerScreenState, 'currentPage'> = {
   isLoading: true,
-  currentPage: 0,
   pdfFile: null,
   pdfViewController: null,
   loadFailed: false,
@@ -94,11 +96,37 @@ export function startDocumentLoad(pdfUrl: string): DocumentLoad {
 }
 
 /**
+ * The page that the view last reported, counted from 0. A page change redraws the page label
+ * alone, not the screen and its buttons: turning pages back to back, each redraw of the screen
+ * delayed the next page.
+ */
+class CurrentPage {
+  #page = 0;
+  readonly #listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+  readonly get = () => this.#page;
+  set(page: number) {
+    if (page === this.#page) return;
+    this.#page = page;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function PageLabel({ currentPage }: { currentPage: CurrentPage }) {
+  const page = useSyncExternalStore(currentPage.subscribe, currentPage.get);
+  return <p className="viewer-page-label">Página: {page + 1}</p>;
+}
+
+/**
  * The viewer: `pdfUrl` is the document to show; null for a viewer drawn ahead that waits for
  * its document (`prepareViewerPage`), drawn as one that downloads, and starting nothing.
  */
 export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?: DocumentLoad }) {
-  const [state, setState] = useState(initialState);
+  const [state, setState] = useState<_PDFViewerScreenState>(() => ({ ...initialState, currentPage: new CurrentPage() }));
+  const { currentPage } = state;
   const anchor = useRef<HTMLDivElement>(null);
   // The load of the current attempt: React may run the effect below twice for one attempt (in
   // development it mounts every effect twice), and one press downloads once: its first attempt
@@ -134,24 +162,28 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
     };
   }, [pdfUrl, attempt, load]);
 
-  const retry = () => setState((previous) => ({ ...initialState, attempt: previous.attempt + 1 }));
+  const retry = () => {
+    currentPage.set(0);
+    setState((previous) => ({ ...previous, ...initialState, attempt: previous.attempt + 1 }));
+  };
   const showSavedCopy = (savedCopy: string) => {
-    setState((previous) => ({ ...initialState, attempt: previous.attempt, pdfFile: savedCopy, isLoading: false }));
+    currentPage.set(0);
+    setState((previous) => ({ ...previous, ...initialState, attempt: previous.attempt, pdfFile: savedCopy, isLoading: false }));
     void showNotice('Copia guardada: puede no ser la versión más reciente.', 4000);
   };
 
   const onViewCreated = (controller: PDFViewController) =>
     setState((previous) => ({ ...previous, pdfViewController: controller }));
   const onPageChanged = (page: number | undefined) => {
-    if (page !== undefined) setState((previous) => ({ ...previous, currentPage: page }));
+    if (page !== undefined) currentPage.set(page);
   };
   const onViewFailed = (error: Error) => {
     // The file that cannot be shown is the saved copy itself: there is no other to offer.
     setState((previous) => ({ ...previous, loadFailed: true, savedCopy: null }));
     logUncaughtError(error);
   };
-  const previousPage = () => void state.pdfViewController?.setPage(state.currentPage - 1);
-  const nextPage = () => void state.pdfViewController?.setPage(state.currentPage + 1);
+  const previousPage = () => void state.pdfViewController?.setPage(currentPage.get() - 1);
+  const nextPage = () => void state.pdfViewController?.setPage(currentPage.get() + 1);
 
   let body;
   if (state.loadFailed) {
@@ -193,7 +225,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
           onPageChanged={onPageChanged}
           onError={onViewFailed}
         />
-        <p className="viewer-page-label">Página: {state.currentPage + 1}</p>
+        <PageLabel currentPage={currentPage} />
         <div className="viewer-buttons">
           <IonButton className="viewer-previous" onClick={previousPage}>
             Página anterior

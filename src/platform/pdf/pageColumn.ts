@@ -24,10 +24,11 @@ const MADE_SCREENS = 2;
 const MAX_MADE = 40;
 /**
  * Canvas pixels per CSS pixel of a draft: a page that comes into sight undrawn (the reader
- * turning faster than the pages ahead are drawn) is drawn coarse first, a ninth of the pixels
- * at a phone's 3x, and drawn sharp once the reader pauses.
+ * turning faster than the pages ahead are drawn) is drawn coarse first, a 36th of the pixels at
+ * a phone's 3x (its white fill, its text, its still and its hand-over to the compositor each
+ * cost by the pixel), and drawn sharp once the reader pauses.
  */
-const DRAFT_PIXEL_RATIO = 1;
+const DRAFT_PIXEL_RATIO = 0.5;
 /** And never more canvas pixels than this (a page zoomed in). */
 const DRAFT_MAX_PIXELS = 250_000;
 /**
@@ -163,7 +164,16 @@ export class PageColumn {
     resized.observe(this.#container);
     this.#signal.addEventListener('abort', () => resized.disconnect(), { once: true });
     this.#applyScale();
-    this.#container.addEventListener('scroll', () => this.#updateSoon(), { signal: this.#signal, passive: true });
+    // A turn scrolls and updates at once: the scroll event it brings, finding the view where that
+    // update saw it, asks for no second update (which would lay the pages out again in the frame).
+    this.#container.addEventListener(
+      'scroll',
+      () => {
+        const container = this.#container;
+        if (this.#base + container.scrollTop !== this.#lastTop || container.scrollLeft !== this.#left) this.#updateSoon();
+      },
+      { signal: this.#signal, passive: true },
+    );
     // Home and End reach the document's ends, which scrolling the window alone may not.
     this.#container.addEventListener(
       'keydown',
@@ -417,7 +427,8 @@ export class PageColumn {
   #update() {
     if (this.#signal.aborted || this.#pagesCount === 0) return;
     const container = this.#container;
-    this.#measure();
+    // The view's size is what the resize observer last measured: reading it here, after a turn
+    // has changed the pages, would lay them out again.
     // A window nearing its end moves on, the reader's place kept.
     const height = this.#viewHeight;
     const scrollTop = container.scrollTop;
@@ -529,8 +540,17 @@ export class PageColumn {
       renderingQueue: this.#renderingQueue as never,
     } as PageViewOptions);
     view.div.setAttribute('aria-label', `Página ${index + 1}`);
-    // The page is asked of the worker now, so that it is at hand when it is drawn.
-    this.#document.getPage(index + 1).catch(() => undefined);
+    // The page is asked of the worker now and set on its view, so that the view is ready to be
+    // drawn ahead (#prepare) before it comes into sight.
+    this.#document.getPage(index + 1).then(
+      (page) => {
+        if (this.#signal.aborted || this.#views.get(index) !== view || view.pdfPage) return;
+        this.#holdLayers(page);
+        view.setPdfPage(page);
+        this.#recordSize(index, page);
+      },
+      () => undefined,
+    );
     this.#views.set(index, view);
     this.#place(index, view);
     this.#stack.append(view.div);
@@ -559,7 +579,8 @@ export class PageColumn {
     whenIdle(() => {
       this.#releasePending = false;
       if (this.#signal.aborted) return;
-      const top = this.#base + this.#container.scrollTop;
+      // Where the last update saw the view: reading the container would lay the pages out.
+      const top = this.#lastTop;
       const first = this.#indexAt(top) - 1;
       const last = this.#indexAt(top + this.#viewHeight - 1) + 1;
       let released = false;
@@ -736,6 +757,9 @@ export class PageColumn {
         !this.#failed.has(view.id! - 1),
     );
     if (view === undefined) return;
+    // Its canvas is shown as it waits, and then drawn on in place: by default pdf.js shows a copy
+    // of a canvas paused, drawn anew (its clock of the drawing starts again at a pause).
+    view.minDurationToUpdateCanvas = 0;
     this.#prepared = view as unknown as Drawable;
     this.#draw(this.#prepared, true);
   }
