@@ -79,10 +79,12 @@ describe('paging through a long document', () => {
       page.evaluate(() =>
         [...document.querySelectorAll('.page:has(.canvasWrapper)')].map((view) => Number(view.getAttribute('data-page-number'))),
       );
-    await expect.poll(async () => (await drawnPages()).length).toBeLessThanOrEqual(4);
-    const drawn = await drawnPages();
-    expect(drawn).toContain(15);
-    expect(drawn.filter((number) => number < 14 || number > 17)).toEqual([]);
+    await expect
+      .poll(async () => {
+        const drawn = await drawnPages();
+        return { shown: drawn.includes(15), outside: drawn.filter((number) => number < 14 || number > 17) };
+      })
+      .toEqual({ shown: true, outside: [] });
 
     await page.locator('[data-testid="pdf-view"]').evaluate((view) => (view.scrollTop = 0));
     await expect.poll(() => label.textContent()).toBe('Página: 1');

@@ -195,6 +195,9 @@ export class PageColumn {
         // pdf.js finishes a page inside a frame callback: the next drawing starts in a task after
         // that frame, so that the frame showing this page is not held back by the next one's.
         afterThisTask(() => this.#schedule());
+        // A release passes over the drawing under way: a page the reader has left meanwhile is
+        // let go of at the next idle moment, not kept until the pages move again.
+        this.#releaseSoon();
       },
       { signal: this.#signal },
     );
