@@ -12,6 +12,8 @@ const PATH = `/d/${VIN}.pdf`;
 // the test's own server could outlast a short one. The stall cases use the short one.
 const LIMITS: DownloadLimits = { stallMs: 30_000, maxBytes: 1024 * 1024 };
 const SHORT_STALL: DownloadLimits = { ...LIMITS, stallMs: 600 };
+// For a body sent slowly: pieces well within it, several times over in all.
+const SLOW_BODY_STALL: DownloadLimits = { ...LIMITS, stallMs: 1500 };
 
 let backend: Backend;
 let pdf: Uint8Array;
@@ -55,8 +57,13 @@ describe('downloading a document', () => {
     ['a PDF with its length', () => pdf, pdfReply],
     ['a PDF compressed with gzip', () => pdf, (body) => gzipped(body)],
     ['a PDF with white space after its end', () => join(pdf, bytes('\r\n\0\0')), pdfReply],
-    // 15 pieces 100 ms apart: 1.5 s in all, more than the 600 ms stall limit, which only counts silence.
-    ['a PDF sent slowly, in pieces, for longer than the stall limit', () => pdf, (body) => inPieces(body, 15, 100), SHORT_STALL],
+    // 20 pieces 200 ms apart: 4 s in all, more than the 1.5 s stall limit, which only counts silence.
+    [
+      'a PDF sent slowly, in pieces, for longer than the stall limit',
+      () => pdf,
+      (body) => inPieces(body, 20, 200),
+      SLOW_BODY_STALL,
+    ],
   ];
 
   it.each(whole)('keeps %s, byte for byte', async (_case, sent, handler, limits = LIMITS) => {
