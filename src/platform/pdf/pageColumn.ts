@@ -131,6 +131,8 @@ export class PageColumn {
   /** A drawing for after the pause (a draft drawn sharp, the page ahead): awaited, then due. */
   #later: 'none' | 'waiting' | 'due' = 'none';
   #releasePending = false;
+  /** A release passed over the drawing under way, out of reach: it runs again once that is drawn. */
+  #releaseAfterDrawing = false;
   #frame = 0;
   #redrawTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #renderingQueue = {
@@ -195,9 +197,12 @@ export class PageColumn {
         // pdf.js finishes a page inside a frame callback: the next drawing starts in a task after
         // that frame, so that the frame showing this page is not held back by the next one's.
         afterThisTask(() => this.#schedule());
-        // A release passes over the drawing under way: a page the reader has left meanwhile is
-        // let go of at the next idle moment, not kept until the pages move again.
-        this.#releaseSoon();
+        // A release passed over this drawing while it was under way: a page the reader has left
+        // meanwhile is let go of at the next idle moment, not kept until the pages move again.
+        if (this.#releaseAfterDrawing) {
+          this.#releaseAfterDrawing = false;
+          this.#releaseSoon();
+        }
       },
       { signal: this.#signal },
     );
@@ -589,7 +594,10 @@ export class PageColumn {
       let released = false;
       for (const [index, view] of this.#views) {
         if ((index >= first && index <= last) || view.renderingState === this.#components.RenderingStates.INITIAL) continue;
-        if (view === this.#active) continue;
+        if (view === this.#active) {
+          this.#releaseAfterDrawing = true;
+          continue;
+        }
         this.#release(view);
         released = true;
       }
