@@ -8,7 +8,7 @@ import { IonButton } from '../ui/ionic/button';
 import { IonInput } from '../ui/ionic/input';
 import { prepareNotice, showDialog, showNotice, type PreparedNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack, usePageStack, type PageStack, type PreparedPage } from '../ui/pageStack';
+import { isOnStack, isShownPage, usePageStack, type PageStack, type PreparedPage } from '../ui/pageStack';
 import { whenIdle } from '../platform/whenIdle';
 import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
@@ -65,10 +65,7 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
     const made: Ahead = { menu: null, notice: null };
     let cancelIdle = () => undefined as void;
     // Made only while the form is the page shown: not for a menu the user is already on.
-    const formShown = () => {
-      const page = form.current?.closest('ion-nav > .ion-page');
-      return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
-    };
+    const formShown = () => isShownPage(form);
     const makeWhenShown = () => {
       if (!live) return;
       if (formShown()) make();

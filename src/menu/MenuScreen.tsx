@@ -11,7 +11,7 @@ import { IonButton } from '../ui/ionic/button';
 import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { usePageStack, type PageStack } from '../ui/pageStack';
+import { isShownPage, usePageStack, type PageStack } from '../ui/pageStack';
 import { whenIdle } from '../platform/whenIdle';
 import type { PreparedViewer } from './PDFViewerScreen';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
@@ -70,10 +70,7 @@ function useViewerAhead(pageStack: PageStack, anchor: React.RefObject<HTMLElemen
   useEffect(() => {
     let live = true;
     let cancelIdle: () => void = () => undefined;
-    const shown = () => {
-      const page = anchor.current?.closest('ion-nav > .ion-page');
-      return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
-    };
+    const shown = () => isShownPage(anchor);
     const make = () => {
       cancelIdle();
       if (ahead.current !== null || !shown()) return;

@@ -271,6 +271,12 @@ export function isOnStack(anchor: RefObject<Element | null>): boolean {
   return anchor.current?.isConnected === true;
 }
 
+/** Whether the page that holds `anchor` is the one shown: the top page of the stack. */
+export function isShownPage(anchor: RefObject<Element | null>): boolean {
+  const page = anchor.current?.closest('ion-nav > .ion-page');
+  return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
+}
+
 /** How many pages this history entry stands above the first one. */
 function historyDepth(): number {
   const depth: unknown = (history.state as { pageDepth?: unknown } | null)?.pageDepth;
