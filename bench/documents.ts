@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
 import { largePdf, manyPagesPdf, onePagePdf } from '../demo/pdfFixtures';
 import { PAINT_HELPER, phoneContext, processMemory, renderers, resetPeak, slowCpu } from './browser';
-import { retainedAfterGc } from './retained';
+import { retainedAfterGc, type Retained } from './retained';
 import { holds, median, quantile, ratio, spread, type Row } from './stats';
 import { signInToMenu, topPage } from '../e2e/pages';
 
@@ -562,6 +562,38 @@ async function peakWhileOpening(browser: Browser, appUrl: string, document: Benc
   }
 }
 
+/** A heap figure in MB against the same after a warm-up, with its goal as a ratio, if any. */
+function heapRow(what: string, ours: number, anchor: number, warmUp: string, digits: number, goal: number | null): Row {
+  return {
+    what,
+    ours: `${(ours / MB).toFixed(digits)} MB`,
+    anchor: `${(anchor / MB).toFixed(digits)} MB after ${warmUp}`,
+    ratio: ratio(ours, anchor),
+    goal: goal === null ? '' : `≤ ${goal}x`,
+    holds: goal === null ? '' : holds(ours <= goal * anchor),
+  };
+}
+
+/**
+ * The heap after some work against after a warm-up, and its split. V8 compiles the functions
+ * that the work makes hot and drops none of it while the page lives: code, not what the app
+ * holds, so the goal is on what script holds.
+ */
+function heapRows(what: string, after: Retained, before: Retained, warmUp: string, scriptGoal: number, digits: number): Row[] {
+  return [
+    heapRow(what, after.heap, before.heap, warmUp, digits, null),
+    heapRow("  of it V8's code (bytecode, compiled functions)", after.codeBytes, before.codeBytes, warmUp, digits, null),
+    heapRow(
+      '  what script holds (objects, closures, strings)',
+      after.objectBytes,
+      before.objectBytes,
+      warmUp,
+      digits,
+      scriptGoal,
+    ),
+  ];
+}
+
 async function heapWhilePaging(browser: Browser, appUrl: string, document: BenchDocument): Promise<Row[]> {
   const page = await signedInMenu(browser, appUrl, false);
   try {
@@ -574,22 +606,9 @@ async function heapWhilePaging(browser: Browser, appUrl: string, document: Bench
     // views, until the reader pauses (still for 200 ms, then idle): what stays is read after that.
     await page.waitForTimeout(2000);
     const afterAll = await retainedAfterGc(page);
-    const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
-    const split = (what: string, ours: number, anchor: number, goal: number | null): Row => ({
-      what,
-      ours: megabytes(ours),
-      anchor: `${megabytes(anchor)} after 10`,
-      ratio: ratio(ours, anchor),
-      goal: goal === null ? '' : `≤ ${goal}x`,
-      holds: goal === null ? '' : holds(ours <= goal * anchor),
-    });
-    // As after many openings, V8 compiles what 1000 turns make hot and keeps it: the goal is on
-    // what script holds.
     return [
-      split('JS heap after paging 1000 pages, then a pause', afterAll.heap, afterTen.heap, null),
-      split("  of it V8's code (bytecode, compiled functions)", afterAll.codeBytes, afterTen.codeBytes, null),
-      split('  what script holds (objects, closures, strings)', afterAll.objectBytes, afterTen.objectBytes, 1.2),
-      split('  right after the last of 1000 turns (whole heap)', whileTurning, afterTen.heap, null),
+      ...heapRows('JS heap after paging 1000 pages, then a pause', afterAll, afterTen, '10', 1.2, 1),
+      heapRow('  right after the last of 1000 turns (whole heap)', whileTurning, afterTen.heap, '10', 1, null),
     ];
   } finally {
     await page.context().close();
@@ -635,32 +654,7 @@ async function heapAfterOpenings(
       holds: holds(after[what] === 0),
     });
     return [
-      {
-        what: `JS heap after ${OPENINGS} openings and closings`,
-        ours: `${(after.heap / MB).toFixed(2)} MB`,
-        anchor: `${(before.heap / MB).toFixed(2)} MB after ${WARM_UP_OPENINGS}`,
-        ratio: ratio(after.heap, before.heap),
-        goal: '',
-        holds: '',
-      },
-      // V8 compiles the functions that each opening makes hot, a little more with every round, and
-      // drops none of it while the page lives: code, not what the app holds.
-      {
-        what: "  of it V8's code (bytecode, compiled functions)",
-        ours: `${(after.codeBytes / MB).toFixed(2)} MB`,
-        anchor: `${(before.codeBytes / MB).toFixed(2)} MB after ${WARM_UP_OPENINGS}`,
-        ratio: ratio(after.codeBytes, before.codeBytes),
-        goal: '',
-        holds: '',
-      },
-      {
-        what: '  what script holds (objects, closures, strings)',
-        ours: `${(after.objectBytes / MB).toFixed(2)} MB`,
-        anchor: `${(before.objectBytes / MB).toFixed(2)} MB after ${WARM_UP_OPENINGS}`,
-        ratio: ratio(after.objectBytes, before.objectBytes),
-        goal: '≤ 1.05x',
-        holds: holds(after.objectBytes <= 1.05 * before.objectBytes),
-      },
+      ...heapRows(`JS heap after ${OPENINGS} openings and closings`, after, before, String(WARM_UP_OPENINGS), 1.05, 2),
       held('pdfDocuments', 'pdf.js documents'),
       held('workers', 'pdf.js workers'),
       held('canvases', 'canvases'),
