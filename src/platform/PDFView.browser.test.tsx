@@ -3,7 +3,6 @@
 // whose page tree lies about its pages.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { render } from 'vitest-browser-react';
 import {
   claimedPagesPdf,
   deeplyNestedPdf,
@@ -13,8 +12,8 @@ import {
   selfContainingTreePdf,
 } from '../../demo/hostilePdfs';
 import { makeSamplePdf } from '../../demo/samplePdfs';
-import { documentsDirectory, saveDocument } from './fileStore';
-import { PDFView, preparePDFView, type PDFViewController } from './PDFView';
+import { savedFile, showFile } from '../testing/pdfViewOnPhone';
+import { preparePDFView } from './PDFView';
 
 import '@ionic/react/css/core.css';
 
@@ -40,48 +39,6 @@ class CountedWorker extends Worker {
 globalThis.Worker = CountedWorker;
 
 const { idleWorker, IDLE_WORKER_MS } = await import('./pdf/workerPool');
-
-/** A file of the documents directory named `name`, holding `bytes`. */
-async function savedFile(name: string, bytes: Uint8Array): Promise<string> {
-  const file = `${await documentsDirectory()}/${name}`;
-  await saveDocument(file, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
-  return file;
-}
-
-interface Reports {
-  controller: PDFViewController | null;
-  pages: (number | undefined)[];
-  total: number | undefined;
-  error: Error | null;
-}
-
-/** Shows `file` in a PDF view of a phone's size; answers what the view reports, and its unmount. */
-async function showFile(file: string) {
-  const reports: Reports = { controller: null, pages: [], total: undefined, error: null };
-  const screen = await render(
-    <div style={{ display: 'flex', flexDirection: 'column', height: '700px', width: '390px' }}>
-      <PDFView
-        filePath={file}
-        enableSwipe={true}
-        swipeHorizontal={false}
-        autoSpacing={false}
-        pageFling={false}
-        pageSnap={true}
-        nightMode={false}
-        defaultPage={0}
-        fitPolicy="WIDTH"
-        preventLinkNavigation={false}
-        onViewCreated={(controller) => (reports.controller = controller)}
-        onPageChanged={(page, total) => {
-          reports.pages.push(page);
-          reports.total = total;
-        }}
-        onError={(error) => (reports.error = error)}
-      />
-    </div>,
-  );
-  return { reports, screen };
-}
 
 /** The first opening loads pdf.js and starts its worker. */
 const SLOW = { timeout: 20_000 };

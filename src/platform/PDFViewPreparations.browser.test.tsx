@@ -2,10 +2,9 @@
 // preparation at an idle moment, then the viewer's own as it opens), then made: one worker is
 // started, and the view takes it. Alone in its file, so that pdf.js has not been loaded before.
 import { expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { makeSamplePdf } from '../../demo/samplePdfs';
-import { documentsDirectory, saveDocument } from './fileStore';
-import { PDFView, preparePDFView } from './PDFView';
+import { savedFile, showFile } from '../testing/pdfViewOnPhone';
+import { preparePDFView } from './PDFView';
 
 import '@ionic/react/css/core.css';
 
@@ -19,32 +18,14 @@ class CountedWorker extends Worker {
 globalThis.Worker = CountedWorker;
 
 it('starts one worker for two preparations made while pdf.js loads and the view that follows them', async () => {
-  const file = `${await documentsDirectory()}/preparada.pdf`;
-  await saveDocument(file, new Blob([(await makeSamplePdf('Preparada', 1)) as BlobPart], { type: 'application/pdf' }));
+  const file = await savedFile('preparada.pdf', await makeSamplePdf('Preparada', 1));
   const releaseMenu = preparePDFView();
   // The second a moment later, pdf.js still loading.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const releaseViewer = preparePDFView();
-  let shown = false;
-  const screen = await render(
-    <div style={{ display: 'flex', flexDirection: 'column', height: '700px', width: '390px' }}>
-      <PDFView
-        filePath={file}
-        enableSwipe={true}
-        swipeHorizontal={false}
-        autoSpacing={false}
-        pageFling={false}
-        pageSnap={true}
-        nightMode={false}
-        defaultPage={0}
-        fitPolicy="WIDTH"
-        preventLinkNavigation={false}
-        onViewCreated={() => (shown = true)}
-      />
-    </div>,
-  );
+  const { reports, screen } = await showFile(file);
   // Made: it has taken its worker, and a preparation settling after it would have started another.
-  await expect.poll(() => shown, { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => reports.controller !== null, { timeout: 20_000 }).toBe(true);
   expect(pdfjsWorkers).toHaveLength(1);
   releaseViewer();
   releaseMenu();
