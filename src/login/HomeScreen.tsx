@@ -1,14 +1,21 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
 import { IonInput } from '../ui/ionic/input';
 import { prepareNotice, showDialog, showNotice, type PreparedNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack, isShownPage, usePageStack, type PageStack, type PreparedPage } from '../ui/pageStack';
+import {
+  isOnStack,
+  isShownPage,
+  PageFiller,
+  useFilledValue,
+  usePageStack,
+  type PageStack,
+  type PreparedPage,
+} from '../ui/pageStack';
 import { whenIdle } from '../platform/whenIdle';
 import type { MenuScreenProps } from '../menu/MenuScreen';
 import { signIn } from './signIn';
@@ -24,29 +31,17 @@ const WELCOME_MS = 10_000;
 
 type MenuModule = typeof import('../menu/MenuScreen');
 
-/** Fills the menu drawn ahead with the accepted sign-in's maps; `fill` is null until that menu is drawn. */
-class MenuFiller {
-  fill: ((props: MenuScreenProps) => void) | null = null;
-  attach(fill: ((props: MenuScreenProps) => void) | null) {
-    this.fill = fill;
-  }
-}
-
 const UNFILLED: MenuScreenProps = { userRecord: { username: '', password: '' }, documentPaths: {} };
 
 /** The menu drawn while the form waits, shown with the sign-in's maps once they are in. */
-function MenuAhead({ menu, filler }: { menu: MenuModule; filler: MenuFiller }) {
-  const [props, setProps] = useState<MenuScreenProps>(UNFILLED);
-  useLayoutEffect(() => {
-    filler.attach((filled) => flushSync(() => setProps(filled)));
-    return () => filler.attach(null);
-  }, [filler]);
+function MenuAhead({ menu, filler }: { menu: MenuModule; filler: PageFiller<MenuScreenProps> }) {
+  const props = useFilledValue(filler, UNFILLED);
   const { MenuScreen } = menu;
   return <MenuScreen userRecord={props.userRecord} documentPaths={props.documentPaths} />;
 }
 
 interface Ahead {
-  menu: { page: PreparedPage; filler: MenuFiller } | null;
+  menu: { page: PreparedPage; filler: PageFiller<MenuScreenProps> } | null;
   notice: PreparedNotice | null;
 }
 
@@ -78,7 +73,7 @@ function useMenuAhead(pageStack: PageStack, form: RefObject<HTMLElement | null>)
       void loadMenuScreen().then(
         (menu) => {
           if (!live) return;
-          const filler = new MenuFiller();
+          const filler = new PageFiller<MenuScreenProps>();
           made.menu = { page: pageStack.prepare(<MenuAhead menu={menu} filler={filler} />), filler };
           offered.menu = made.menu;
         },

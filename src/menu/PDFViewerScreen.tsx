@@ -3,7 +3,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
 import { downloadDocument, prepareDownload } from '../platform/download';
@@ -11,7 +10,7 @@ import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../p
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack, type PageStack } from '../ui/pageStack';
+import { isOnStack, PageFiller, useFilledValue, type PageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
 import './PDFViewerScreen.css';
 
@@ -250,21 +249,9 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
   );
 }
 
-/** Gives the viewer drawn ahead its document; `open` is null until that viewer is drawn. */
-class ViewerFiller {
-  open: ((load: DocumentLoad) => void) | null = null;
-  attach(open: ((load: DocumentLoad) => void) | null) {
-    this.open = open;
-  }
-}
-
 /** The viewer drawn ahead, without a document until its filler gives it one. */
-function ViewerAhead({ filler }: { filler: ViewerFiller }) {
-  const [load, setLoad] = useState<DocumentLoad | null>(null);
-  useLayoutEffect(() => {
-    filler.attach((given) => flushSync(() => setLoad(given)));
-    return () => filler.attach(null);
-  }, [filler]);
+function ViewerAhead({ filler }: { filler: PageFiller<DocumentLoad | null> }) {
+  const load = useFilledValue<DocumentLoad | null>(filler, null);
   return <PDFViewerScreen pdfUrl={load?.pdfUrl ?? null} load={load ?? undefined} />;
 }
 
@@ -285,14 +272,14 @@ export interface PreparedViewer {
  * components up while the download's answer waits behind that work.
  */
 export function prepareViewerPage(pageStack: PageStack): PreparedViewer {
-  const filler = new ViewerFiller();
+  const filler = new PageFiller<DocumentLoad | null>();
   const page = pageStack.prepare(<ViewerAhead filler={filler} />);
   let used = false;
   return {
     open(pdfUrl) {
-      if (used || filler.open === null) return false;
+      if (used || filler.fill === null) return false;
       used = true;
-      filler.open(startDocumentLoad(pdfUrl));
+      filler.fill(startDocumentLoad(pdfUrl));
       page.push();
       return true;
     },

@@ -10,6 +10,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -43,6 +44,27 @@ export interface PreparedPage {
   push(): void;
   /** Takes the page drawn ahead away again, unless it was pushed. */
   discard(): void;
+}
+
+/**
+ * Gives a page drawn ahead what it is to show, once that is known (the sign-in's reply, the
+ * document pressed): `fill` is null until the page is drawn, and redraws it in the caller's task.
+ */
+export class PageFiller<T> {
+  fill: ((value: T) => void) | null = null;
+  attach(fill: ((value: T) => void) | null) {
+    this.fill = fill;
+  }
+}
+
+/** What a page drawn ahead shows: `unfilled` until its `filler` is given a value. */
+export function useFilledValue<T>(filler: PageFiller<T>, unfilled: T): T {
+  const [value, setValue] = useState(unfilled);
+  useLayoutEffect(() => {
+    filler.attach((given) => flushSync(() => setValue(given)));
+    return () => filler.attach(null);
+  }, [filler]);
+  return value;
 }
 
 /** A page drawn ahead: what IonNav is to push for it, and its place on the stack once there. */
