@@ -1,6 +1,6 @@
 package com.getcapacitor;
 
-/** Stand-in: only what DocumentDownloadPlugin uses. */
+/** Stand-in: only what the app's plugins use. */
 public class JSObject extends java.util.LinkedHashMap<String, Object> {
 
     public JSObject put(String key, int value) {
@@ -16,5 +16,16 @@ public class JSObject extends java.util.LinkedHashMap<String, Object> {
     /** JSONObject.opt: the value of `key`, or null. */
     public Object opt(String key) {
         return get(key);
+    }
+
+    /** JSONObject.keys. */
+    public java.util.Iterator<String> keys() {
+        return keySet().iterator();
+    }
+
+    /** JSObject.getString: the value of `key` when it is a string, else null. */
+    public String getString(String key) {
+        Object value = get(key);
+        return value instanceof String ? (String) value : null;
     }
 }

@@ -17,6 +17,25 @@ public class PluginCall {
         return value instanceof String ? (String) value : null;
     }
 
+    /** The option `key` when it is an object, else null. */
+    public JSObject getObject(String key) {
+        Object value = options.get(key);
+        return value instanceof JSObject ? (JSObject) value : null;
+    }
+
+    /** A result as JSON: strings, whole numbers and objects of them. */
+    static String json(Object value) {
+        if (value instanceof String) return json((String) value);
+        if (value instanceof Number || value instanceof Boolean) return String.valueOf(value);
+        if (!(value instanceof java.util.Map)) return "null";
+        StringBuilder object = new StringBuilder("{");
+        for (java.util.Map.Entry<?, ?> member : ((java.util.Map<?, ?>) value).entrySet()) {
+            if (object.length() > 1) object.append(',');
+            object.append(json(String.valueOf(member.getKey()))).append(':').append(json(member.getValue()));
+        }
+        return object.append('}').toString();
+    }
+
     static String json(String text) {
         StringBuilder quoted = new StringBuilder("\"");
         for (char c : text.toCharArray()) {
@@ -28,7 +47,10 @@ public class PluginCall {
     }
 
     public void resolve(JSObject result) {
-        outcome.complete("{\"resolved\":true,\"path\":" + json(String.valueOf(result.get("path"))) + "}");
+        JSObject resolved = new JSObject();
+        resolved.put("resolved", true);
+        resolved.putAll(result);
+        outcome.complete(json(resolved));
     }
 
     public void reject(String message, String code) {
