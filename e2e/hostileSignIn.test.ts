@@ -1,18 +1,9 @@
 // The sign-in against a backend that misbehaves: each reply ends in accepted, refused or
 // failed (nothing shown), and the form signs in normally right after.
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_ACCOUNT, type Backend, type Handler } from '../demo/backend';
-import {
-  deeplyNested,
-  held,
-  jsonReply,
-  jsonText,
-  redirect,
-  reply,
-  resetBeforeHeaders,
-  resetHalfway,
-  trickle,
-} from '../demo/faults';
+import { SAMPLE_ACCOUNT } from '../demo/backend';
+import { deeplyNested, held, jsonReply, jsonText, reply } from '../demo/faults';
+import { onRoad, signInReplies, signInUser as user, type Outcome } from '../src/testing/signInReplies';
 import {
   backend,
   browser,
@@ -40,12 +31,9 @@ const sample = {
   vin: SAMPLE_ACCOUNT.vin,
   accessCode: SAMPLE_ACCOUNT.accessCode,
 };
-const user = { username: 'José Pérez', password: 'VIN-7' };
 const goodReply = JSON.stringify({ vostrel: user, archivos: {} });
 const menuTitle = (page: AppPage['page']) => topPage(page).locator('ion-title', { hasText: 'Menú' });
 const paths = () => backend.received.map(({ path }) => path);
-
-type Outcome = 'accepted' | 'refused' | 'failed';
 
 /** Presses "Acceder" and tells which outcome the app showed first. */
 async function pressAndSee(app: AppPage): Promise<Outcome> {
@@ -83,192 +71,10 @@ async function signInNormally(app: AppPage) {
   await expect(topPage(app.page).locator('.menu-text').first().textContent()).resolves.toBe(`Bienvenido, ${SAMPLE_ACCOUNT.name}`);
 }
 
-const login = (handler: Handler) => (backend: Backend) => backend.script('/api/login', handler);
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-
-interface SignInCase {
-  name: string;
-  script: (backend: Backend) => void;
-  outcome: Outcome;
-  /** The greeting the menu shows, for an accepted case. */
-  greeting?: string;
-  /** The backend's paths after the press, when they matter. */
-  requested?: string[];
-}
-
-const cases: SignInCase[] = [
-  {
-    name: 'a reset before the headers',
-    script: login(resetBeforeHeaders()),
-    outcome: 'failed',
-  },
-  {
-    name: 'a reset halfway through the body',
-    script: login(resetHalfway(goodReply)),
-    outcome: 'failed',
-  },
-  {
-    name: 'a body that trickles in one byte at a time',
-    script: login(trickle(goodReply, 4)),
-    outcome: 'accepted',
-    greeting: user.username,
-  },
-  {
-    name: 'a 5 MB JSON reply',
-    script: login(
-      jsonReply({
-        padding: 'x'.repeat(5 * 1024 * 1024),
-        vostrel: user,
-        archivos: { extra: 'y'.repeat(1000) },
-      }),
-    ),
-    outcome: 'accepted',
-    greeting: user.username,
-  },
-  {
-    name: 'a chain of six 303 redirects',
-    script: (b) => {
-      b.script('/api/login', redirect(303, '/r/1'));
-      for (let i = 1; i <= 6; i++) b.script(`/r/${i}`, i < 6 ? redirect(303, `/r/${i + 1}`) : jsonText(goodReply));
-    },
-    outcome: 'refused',
-    requested: ['/api/login'],
-  },
-  {
-    name: 'a redirect loop',
-    script: (b) => {
-      b.script('/api/login', redirect(303, '/loop'));
-      b.script('/loop', redirect(303, '/loop'));
-    },
-    outcome: 'refused',
-    requested: ['/api/login'],
-  },
-  {
-    name: 'a 303 to a second address',
-    script: (b) => {
-      b.script('/api/login', redirect(303, '/api/second'));
-      b.script('/api/second', jsonText(goodReply));
-    },
-    outcome: 'refused',
-    requested: ['/api/login'],
-  },
-  {
-    name: 'a 307 to a second address (the POST is not sent again)',
-    script: (b) => {
-      b.script('/api/login', redirect(307, '/api/second'));
-      b.script('/api/second', jsonText(goodReply));
-    },
-    outcome: 'refused',
-    requested: ['/api/login'],
-  },
-  {
-    name: 'a "Content-Type" without a subtype',
-    script: login(jsonText(goodReply, 'application')),
-    outcome: 'failed',
-  },
-  {
-    name: 'a "Content-Type" with a bare parameter',
-    script: login(jsonText(goodReply, 'application/json; charset')),
-    outcome: 'failed',
-  },
-  {
-    name: 'a "Content-Type" with an open quote',
-    script: login(jsonText(goodReply, 'application/json; charset="utf-8')),
-    outcome: 'failed',
-  },
-  {
-    name: 'a charset that does not exist (read as Latin-1)',
-    script: login(jsonText(utf8(goodReply), 'application/json; charset=x-klingon')),
-    outcome: 'accepted',
-    greeting: 'JosÃ© PÃ©rez',
-  },
-  {
-    name: 'no "Content-Type" at all (read as Latin-1)',
-    script: login(jsonText(utf8(goodReply), null)),
-    outcome: 'accepted',
-    greeting: 'JosÃ© PÃ©rez',
-  },
-  {
-    name: 'invalid UTF-8 under a UTF-8 label',
-    script: login(
-      jsonText(
-        Buffer.concat([utf8('{"vostrel":{"username":"Jos'), Buffer.from([0xc3, 0x28]), utf8('","password":"V"},"archivos":{}}')]),
-        'application/json; charset=utf-8',
-      ),
-    ),
-    outcome: 'failed',
-  },
-  {
-    name: 'a UTF-8 byte order mark under a UTF-8 label',
-    script: login(jsonText(Buffer.concat([BOM, utf8(goodReply)]), 'application/json; charset=UTF-8')),
-    outcome: 'accepted',
-    greeting: user.username,
-  },
-  {
-    name: 'a UTF-8 byte order mark read as Latin-1',
-    script: login(jsonText(Buffer.concat([BOM, utf8(goodReply)]), 'text/plain')),
-    outcome: 'failed',
-  },
-  {
-    name: 'a duplicated "vostrel" (the last one counts)',
-    script: login(
-      jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":{"username":"Segundo","password":"2"}}'),
-    ),
-    outcome: 'accepted',
-    greeting: 'Segundo',
-  },
-  {
-    name: 'a duplicated "vostrel" whose last one is a string',
-    script: login(jsonText('{"vostrel":{"username":"Primero","password":"1"},"archivos":{},"vostrel":"x"}')),
-    outcome: 'failed',
-  },
-  {
-    name: '10 000 levels of nesting beside the members',
-    script: login(jsonText(`{"deep":${deeplyNested(10_000)},"vostrel":{"username":"Ana","password":"V"},"archivos":{}}`)),
-    outcome: 'accepted',
-    greeting: 'Ana',
-  },
-  {
-    name: '10 000 levels of nesting as the whole reply',
-    script: login(jsonText(deeplyNested(10_000))),
-    outcome: 'failed',
-  },
-  {
-    name: '"vostrel" as an array',
-    script: login(jsonReply({ vostrel: [user], archivos: {} })),
-    outcome: 'failed',
-  },
-  {
-    name: '"vostrel" as null',
-    script: login(jsonReply({ vostrel: null, archivos: {} })),
-    outcome: 'failed',
-  },
-  {
-    name: '"vostrel" as a string',
-    script: login(jsonReply({ vostrel: 'José', archivos: {} })),
-    outcome: 'failed',
-  },
-  {
-    name: '"archivos" as an array',
-    script: login(jsonReply({ vostrel: user, archivos: ['a'] })),
-    outcome: 'failed',
-  },
-  { name: 'an empty body', script: login(jsonText('')), outcome: 'failed' },
-  {
-    name: 'an HTML page with status 200',
-    script: login(jsonText('<html><body>Hola</body></html>', 'text/html')),
-    outcome: 'failed',
-  },
-  {
-    name: 'status 500 with a good body',
-    script: login(reply(500, { 'Content-Type': 'application/json' }, goodReply)),
-    outcome: 'refused',
-  },
-];
-
 describe('a sign-in against a misbehaving backend', () => {
-  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, { script, outcome, greeting, requested }) => {
+  it.each(signInReplies.map((c) => [c.name, c] as const))('%s', async (_name, replyCase) => {
+    const { outcome, greeting, requested } = onRoad(replyCase, 'web');
+    const { script } = replyCase;
     app = await openApp(browser, withoutTransitions);
     await openSignInForm(app.page);
     await fillSignInForm(app.page, sample);

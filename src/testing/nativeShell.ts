@@ -4,6 +4,7 @@
 // the platforms do, and scripts/nativeShellPolicy.test.ts checks them.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import capacitorConfig from '../../capacitor.config';
 import type { PhonePlatform } from './fakePhone';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -119,10 +120,49 @@ const SPM_PLUGINS: Record<string, string> = {
   CapacitorFilesystem: 'Filesystem',
 };
 
+const ANDROID_SOURCES = 'android/app/src/main/java/mx/vostrels/documentos/';
+const IOS_SOURCES = 'ios/App/App/';
+
+/**
+ * The JavaScript names of the app's own plugins that MainActivity registers: each class named in
+ * a `registerPlugin(X.class)` before `super.onCreate` (the bridge is made there, from the classes
+ * registered so far; a later registration reaches no bridge), by the name of its
+ * `@CapacitorPlugin(name = "…")` (the class's simple name when the name is empty), as
+ * Bridge.pluginId reads it. `source` gives a class's source by its simple name.
+ */
+export function androidRegisteredPlugins(mainActivity: string, source: (className: string) => string): string[] {
+  const code = mainActivity.replace(/\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
+  const bridgeMade = code.search(/super\.onCreate\s*\(/);
+  const names: string[] = [];
+  for (const match of code.matchAll(/registerPlugin\(\s*(\w+)\.class\s*\)/g)) {
+    if (bridgeMade < 0 || (match.index ?? 0) > bridgeMade) continue;
+    const className = match[1];
+    const annotation = /@CapacitorPlugin\s*(?:\(([^)]*)\))?/.exec(source(className));
+    if (annotation === null) continue; // Bridge.pluginName: no annotation, not registered
+    const name = /\bname\s*=\s*"([^"]*)"/.exec(annotation[1] ?? '')?.[1] ?? '';
+    names.push(name === '' ? className : name);
+  }
+  return names;
+}
+
+/**
+ * The JavaScript names of the app's own plugins that the bridge view controller registers: each
+ * instance in a `registerPluginInstance(X())`, by its class's `jsName`, which is what
+ * CapacitorBridge.registerPluginInstance goes by. `source` gives a class's source by its name.
+ */
+export function iosRegisteredPlugins(bridgeView: string, source: (className: string) => string): string[] {
+  const code = bridgeView.replace(/\/\/.*$/gm, '');
+  return [...code.matchAll(/registerPluginInstance\(\s*(\w+)\(\)\s*\)/g)].flatMap(([, className]) => {
+    const jsName = /\blet\s+jsName\s*=\s*"([^"]+)"/.exec(source(className))?.[1];
+    return jsName === undefined ? [] : [jsName];
+  });
+}
+
 /**
  * The plugins that the committed shell of `platform` ships: on Android the plugin projects that
- * capacitor.settings.gradle includes and the classes MainActivity registers; on iOS the products
- * of CapApp-SPM's Package.swift and the instances the bridge view controller registers.
+ * capacitor.settings.gradle includes and the app's own plugins that MainActivity registers; on
+ * iOS the products of CapApp-SPM's Package.swift and the instances the bridge view controller
+ * registers.
  */
 export function shellPlugins(platform: PhonePlatform): Set<string> {
   const plugins = new Set<string>();
@@ -130,14 +170,23 @@ export function shellPlugins(platform: PhonePlatform): Set<string> {
     for (const [, project] of read(SHELL_FILES.settingsGradle).matchAll(/^include ':([\w-]+)'/gm)) {
       if (PACKAGE_PLUGINS[project]) plugins.add(PACKAGE_PLUGINS[project]);
     }
-    for (const [, plugin] of read(SHELL_FILES.mainActivity).matchAll(/registerPlugin\((\w+)Plugin\.class\)/g))
-      plugins.add(plugin);
+    const source = (className: string) => read(`${ANDROID_SOURCES}${className}.java`);
+    for (const plugin of androidRegisteredPlugins(read(SHELL_FILES.mainActivity), source)) plugins.add(plugin);
   } else {
     for (const [, product] of read(SHELL_FILES.packageSwift).matchAll(/\.product\(name: "(\w+)"/g)) {
       if (SPM_PLUGINS[product]) plugins.add(SPM_PLUGINS[product]);
     }
-    for (const [, plugin] of read(SHELL_FILES.bridgeView).matchAll(/registerPluginInstance\((\w+)Plugin\(\)\)/g))
-      plugins.add(plugin);
+    const source = (className: string) => read(`${IOS_SOURCES}${className}.swift`);
+    for (const plugin of iosRegisteredPlugins(read(SHELL_FILES.bridgeView), source)) plugins.add(plugin);
   }
   return plugins;
+}
+
+/**
+ * Whether capacitor.config.ts disables one of Capacitor's built-in plugins that the bridges can
+ * leave out (`plugins.NAME.disabled`: Android's Bridge.isDisabled for CapacitorCookies,
+ * CapacitorHttp and SystemBars; iOS's CapacitorBridge for its built-ins).
+ */
+export function capacitorPluginDisabled(name: string): boolean {
+  return (capacitorConfig.plugins?.[name] as { disabled?: unknown } | undefined)?.disabled === true;
 }
