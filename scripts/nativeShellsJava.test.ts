@@ -1,59 +1,17 @@
-// The Android shell's own DocumentDownloadPlugin.java, compiled with the JDK against stand-ins of
-// the few Capacitor and Android classes it uses (scripts/nativeShellsJava/), and run on a JVM
-// against real http and https servers on 127.0.0.1. The JVM's HttpURLConnection is not Android's
-// (which is OkHttp's), but both follow no redirect when told not to and both hand over the status
-// and the body as they arrive, which is all the plugin relies on. Without a JDK it is skipped.
-import { spawn, spawnSync } from 'node:child_process';
+// The Android shell's own DocumentDownloadPlugin.java, compiled and run on a JVM (scripts/jvmPlugins.ts)
+// against real http and https servers on 127.0.0.1. Without a JDK it is skipped.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_LIMITS, WHOLE_PDF } from '../src/platform/download';
 import { startDocumentServers, type DocumentServers } from '../src/testing/documentServers';
 import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
-
-const repository = fileURLToPath(new URL('..', import.meta.url));
-const hasJdk = [
-  ['javac', '-version'],
-  ['java', '-version'],
-  ['keytool', '-help'],
-].every(([tool, flag]) => spawnSync(tool, [flag]).status === 0);
+import { compilePlugins, hasJdk, trustOptions } from './jvmPlugins';
 
 const work = mkdtempSync(join(tmpdir(), 'vostrels-jvm-'));
 const files = join(work, 'files');
-
-function compile() {
-  const sources = [
-    join(repository, 'android/app/src/main/java/mx/vostrels/documentos/DocumentDownloadPlugin.java'),
-    ...spawnSync('find', [join(repository, 'scripts/nativeShellsJava'), '-name', '*.java'], { encoding: 'utf8' })
-      .stdout.trim()
-      .split('\n'),
-  ];
-  const javac = spawnSync('javac', ['-d', join(work, 'classes'), ...sources], { encoding: 'utf8' });
-  if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
-  // The JVM trusts the test servers' certificate as a phone trusts a system authority.
-  writeFileSync(join(work, 'cert.pem'), readFileSync(new URL('../src/testing/fixtures/loopback-cert.pem', import.meta.url)));
-  const keytool = spawnSync(
-    'keytool',
-    [
-      '-importcert',
-      '-noprompt',
-      '-alias',
-      'loopback',
-      '-file',
-      join(work, 'cert.pem'),
-      '-keystore',
-      join(work, 'trust.p12'),
-      '-storetype',
-      'PKCS12',
-      '-storepass',
-      'changeit',
-    ],
-    { encoding: 'utf8' },
-  );
-  if (keytool.status !== 0) throw new Error(`keytool failed:\n${keytool.stderr}`);
-}
 
 interface Outcome {
   resolved: boolean;
@@ -89,14 +47,7 @@ function line(call: Call): string {
 /** Runs the plugin's download for each call in one JVM; answers each call's outcome. */
 function download(...calls: Call[]): Promise<Outcome[]> {
   // Not spawnSync: the test servers answer on this process's event loop.
-  const java = spawn('java', [
-    '-Djavax.net.ssl.trustStore=' + join(work, 'trust.p12'),
-    '-Djavax.net.ssl.trustStorePassword=changeit',
-    '-cp',
-    join(work, 'classes'),
-    'Calls',
-    files,
-  ]);
+  const java = spawn('java', [...trustOptions(work), '-cp', join(work, 'classes'), 'Calls', files]);
   let stdout = '';
   let stderr = '';
   java.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -122,7 +73,7 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
   const at = (name: string) => join(files, name);
 
   beforeAll(async () => {
-    compile();
+    compilePlugins(work);
     servers = await startDocumentServers();
   }, 60_000);
   afterAll(async () => {

@@ -27,7 +27,8 @@ import java.util.concurrent.Executors;
  * 5 in a row, never from https to http; any other 3xx is the final reply, so the POST is never
  * sent again. No cookie is kept or sent: the connection asks CookieHandler.getDefault(), which
  * stays unset because capacitor.config.ts disables CapacitorCookies (the only code that sets
- * it). No time limit of our own: HttpURLConnection waits as long as the connection lives.
+ * it), nor is a ResponseCache. No time limit of our own: HttpURLConnection waits as long as the
+ * connection lives.
  */
 @CapacitorPlugin(name = "SignInHttp")
 public class SignInHttpPlugin extends Plugin {
@@ -87,7 +88,8 @@ public class SignInHttpPlugin extends Plugin {
             HttpURLConnection connection = (HttpURLConnection) url.openConnection();
             try {
                 connection.setInstanceFollowRedirects(false);
-                connection.setUseCaches(false);
+                // No setUseCaches(false): no ResponseCache is installed, and the JDK's client would
+                // then add headers of its own (Cache-Control, Pragma).
                 if (isPost) {
                     connection.setRequestMethod("POST");
                     for (Iterator<String> names = headers.keys(); names.hasNext();) {
