@@ -6,6 +6,7 @@ import { ionicReactComponents } from './scripts/ionicReactComponents.ts';
 import { pdfjsAssets } from './scripts/pdfjsAssets.ts';
 import { startPageBudget } from './scripts/startPageBudget.ts';
 import { startPictureLogo } from './scripts/startPictureLogo.ts';
+import { buildTarget, syntaxFloor } from './scripts/syntaxFloor.ts';
 
 // Ionic's core package declares no side-effect information, so without this every
 // Ionic component would be bundled whether the app uses it or not.
@@ -16,11 +17,20 @@ export default defineConfig(({ mode }) => {
   // build (--mode release) also stops on a setting left to its demo default.
   const settings = checkBuildSettings(process.env, mode === 'release' ? 'release' : 'demo');
   return {
-    plugins: [react(), ionicReactComponents, pdfjsAssets(), contentSecurityPolicyPlugin(), startPageBudget(), startPictureLogo()],
+    plugins: [
+      react(),
+      ionicReactComponents,
+      pdfjsAssets(),
+      contentSecurityPolicyPlugin(),
+      startPageBudget(),
+      startPictureLogo(),
+      syntaxFloor(),
+    ],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
-      // The phones' web views of the last four years.
-      target: ['chrome110', 'safari16.4'],
+      // The oldest web views the shells install on (scripts/syntaxFloor.ts): Chrome 110, and the
+      // Safari of the iOS that the Xcode project names.
+      target: buildTarget(),
       assetsInlineLimit: 0,
       rolldownOptions: {
         treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },

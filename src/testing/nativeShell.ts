@@ -18,6 +18,7 @@ export const SHELL_FILES = {
   packageSwift: 'ios/App/CapApp-SPM/Package.swift',
   bridgeView: 'ios/App/App/CapacitorView.swift',
   infoPlist: 'ios/App/App/Info.plist',
+  xcodeProject: 'ios/App/App.xcodeproj/project.pbxproj',
 } as const;
 
 /** The committed text of one shell file, by its path in the repository. */
@@ -147,12 +148,15 @@ export function androidRegisteredPlugins(mainActivity: string, source: (classNam
 
 /**
  * The JavaScript names of the app's own plugins that the bridge view controller registers: each
- * instance in a `registerPluginInstance(X())`, by its class's `jsName`, which is what
- * CapacitorBridge.registerPluginInstance goes by. `source` gives a class's source by its name.
+ * instance in a `registerPluginInstance(X())` whose X.swift the Xcode project compiles, by its
+ * class's `jsName`, which is what CapacitorBridge.registerPluginInstance goes by. `source` gives
+ * a class's source by its name.
  */
-export function iosRegisteredPlugins(bridgeView: string, source: (className: string) => string): string[] {
+export function iosRegisteredPlugins(bridgeView: string, source: (className: string) => string, xcodeProject: string): string[] {
   const code = bridgeView.replace(/\/\/.*$/gm, '');
   return [...code.matchAll(/registerPluginInstance\(\s*(\w+)\(\)\s*\)/g)].flatMap(([, className]) => {
+    // A file that the app target does not compile is no class of the app.
+    if (!xcodeProject.includes(`/* ${className}.swift in Sources */`)) return [];
     const jsName = /\blet\s+jsName\s*=\s*"([^"]+)"/.exec(source(className))?.[1];
     return jsName === undefined ? [] : [jsName];
   });
@@ -177,7 +181,8 @@ export function shellPlugins(platform: PhonePlatform): Set<string> {
       if (SPM_PLUGINS[product]) plugins.add(SPM_PLUGINS[product]);
     }
     const source = (className: string) => read(`${IOS_SOURCES}${className}.swift`);
-    for (const plugin of iosRegisteredPlugins(read(SHELL_FILES.bridgeView), source)) plugins.add(plugin);
+    for (const plugin of iosRegisteredPlugins(read(SHELL_FILES.bridgeView), source, read(SHELL_FILES.xcodeProject)))
+      plugins.add(plugin);
   }
   return plugins;
 }

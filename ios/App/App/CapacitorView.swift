@@ -13,5 +13,6 @@ public struct CapacitorView: UIViewControllerRepresentable {
 class DocumentsBridgeViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(DocumentDownloadPlugin())
+        bridge?.registerPluginInstance(SignInHttpPlugin())
     }
 }
