@@ -2,7 +2,13 @@
 // plain http to nothing but loopback; each way of breaking that is caught.
 import { describe, expect, it } from 'vitest';
 import { checkBuildSettings } from '../src/buildSettings';
-import { committedShellFiles, shellPolicyProblems, type ShellPolicyFiles } from './nativeShellsPolicy';
+import {
+  committedShellFiles,
+  networkSecurityConfig,
+  shellPolicyProblems,
+  withAtsFor,
+  type ShellPolicyFiles,
+} from './nativeShellsPolicy';
 
 const committed = committedShellFiles();
 const backendHost = new URL(checkBuildSettings(process.env).serverBaseAddress).hostname;
@@ -115,11 +121,39 @@ describe('the shells keep the documents private', () => {
           '<key>NSExceptionDomains</key><dict><key>api.vostrels.mx</key><dict><key>NSExceptionAllowsInsecureHTTPLoads</key><true/></dict></dict><key>NSAllowsLocalNetworking</key>',
         ),
       }),
-      /iOS names exception domains/,
+      /iOS names the exception domain api\.vostrels\.mx/,
     ],
   ])('catches %s', (_case, edit, problem) => {
     const edited = edit(committed);
     expect(edited).not.toEqual(committed); // the edit found its text
     expect(shellPolicyProblems(edited, 'api.vostrels.mx').join('\n')).toMatch(problem);
+  });
+});
+
+describe('CLEARTEXT_DOCUMENT_HOSTS', () => {
+  const hosts = ['docs.vostrels.mx', 'archivo.example.com'];
+  const written = (names: string[]): ShellPolicyFiles => ({
+    ...committed,
+    networkSecurity: networkSecurityConfig(names),
+    infoPlist: withAtsFor(committed.infoPlist, names),
+  });
+
+  it('is what the committed shells were synced with: none', () => {
+    expect(written([])).toEqual(committed);
+  });
+
+  it('lets plain http through to the named hosts alone, on both shells', () => {
+    expect(shellPolicyProblems(written(hosts), 'api.vostrels.mx', hosts)).toEqual([]);
+    expect(withAtsFor(withAtsFor(committed.infoPlist, hosts), [])).toBe(committed.infoPlist);
+  });
+
+  it('is caught when the shells let through hosts it does not name, or do not let through one it names', () => {
+    expect(shellPolicyProblems(written(hosts), 'api.vostrels.mx', ['docs.vostrels.mx'])).toEqual([
+      'Android permits plain http to archivo.example.com',
+      'iOS names the exception domain archivo.example.com',
+    ]);
+    expect(shellPolicyProblems(committed, 'api.vostrels.mx', ['docs.vostrels.mx'])).toEqual([
+      'CLEARTEXT_DOCUMENT_HOSTS names docs.vostrels.mx, which the shells do not let through: run npm run sync',
+    ]);
   });
 });

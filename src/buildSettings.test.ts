@@ -72,6 +72,7 @@ describe('build settings', () => {
         chatLinkBase: 'https://wa.me/',
         supportChatNumber: release.SUPPORT_CHAT_NUMBER,
         maxDocumentMegabytes: 200,
+        cleartextDocumentHosts: [],
       });
     });
 
@@ -114,5 +115,29 @@ describe('build settings', () => {
       expect(() => checkBuildSettings({ MAX_DOCUMENT_MB: value })).toThrow(
         /^MAX_DOCUMENT_MB must be a whole number of megabytes/,
       );
+  });
+});
+
+describe('CLEARTEXT_DOCUMENT_HOSTS', () => {
+  it('names document hosts, lower-cased and each once; none when unset', () => {
+    expect(checkBuildSettings({}).cleartextDocumentHosts).toEqual([]);
+    expect(
+      checkBuildSettings({ CLEARTEXT_DOCUMENT_HOSTS: 'Docs.Example.com, archivo.example.mx,docs.example.com' })
+        .cleartextDocumentHosts,
+    ).toEqual(['docs.example.com', 'archivo.example.mx']);
+  });
+
+  it.each([
+    '10.0.0.5',
+    'localhost',
+    'docs',
+    'docs.example.com/x',
+    'http://docs.example.com',
+    'docs.example.com,,x.mx',
+    'api.example.com',
+  ])('refuses %s, naming the variable', (value) => {
+    expect(() => checkBuildSettings({ SERVER_BASE_ADDRESS: 'https://api.example.com', CLEARTEXT_DOCUMENT_HOSTS: value })).toThrow(
+      /^CLEARTEXT_DOCUMENT_HOSTS must be host names separated by commas/,
+    );
   });
 });

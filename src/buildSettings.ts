@@ -7,6 +7,11 @@ export interface BuildSettings {
   supportChatNumber: string;
   /** The largest document, in MB of its decoded body, that a download keeps. */
   maxDocumentMegabytes: number;
+  /**
+   * The document hosts that the shells let the app reach over plain http (their network security
+   * config and App Transport Security exceptions, written by `npm run sync`); none by default.
+   */
+  cleartextDocumentHosts: string[];
 }
 
 export const demoBuildSettings: BuildSettings = {
@@ -15,6 +20,7 @@ export const demoBuildSettings: BuildSettings = {
   supportChatNumber: '+525512345678',
   // A scanned vehicle document runs to some tens of MB; a body past this is taken for a decompression bomb.
   maxDocumentMegabytes: 200,
+  cleartextDocumentHosts: [],
 };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -72,6 +78,22 @@ export function checkMaxDocumentMegabytes(value: string, variable = 'MAX_DOCUMEN
 }
 
 /**
+ * Host names, separated by commas, each a DNS name with a dot (App Transport Security takes
+ * exceptions by domain name only), none of them loopback (always allowed) or the backend's host,
+ * which is reached over https only. Lower-cased, each once.
+ */
+export function checkCleartextDocumentHosts(value: string, backendHost: string, variable = 'CLEARTEXT_DOCUMENT_HOSTS'): string[] {
+  const form = "host names separated by commas, each with a dot, not an IP address, not loopback and not the backend's host";
+  const hosts = value.trim() === '' ? [] : value.split(',').map((host) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!DNS_NAME.test(host) || !host.includes('.') || IPV4.test(host) || host === backendHost.toLowerCase()) {
+      throw failure(variable, form, value);
+    }
+  }
+  return [...new Set(hosts)];
+}
+
+/**
  * What a build is for: `demo` (`npm start`, `npm run build`, the tests, the bench) falls back to
  * the demo's values; `release` (`vite build --mode release`, what goes to the stores) takes no
  * default for the backend or the support line, and no loopback backend.
@@ -102,5 +124,9 @@ export function checkBuildSettings(env: Record<string, string | undefined>, purp
     supportChatNumber: checkSupportChatNumber(required(env, 'SUPPORT_CHAT_NUMBER', purpose, demoBuildSettings.supportChatNumber)),
     maxDocumentMegabytes:
       env.MAX_DOCUMENT_MB === undefined ? demoBuildSettings.maxDocumentMegabytes : checkMaxDocumentMegabytes(env.MAX_DOCUMENT_MB),
+    cleartextDocumentHosts: checkCleartextDocumentHosts(
+      env.CLEARTEXT_DOCUMENT_HOSTS ?? '',
+      splitOrigin(serverBaseAddress)?.host ?? '',
+    ),
   };
 }

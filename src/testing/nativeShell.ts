@@ -79,24 +79,61 @@ export function androidCleartextPermitted(networkSecurityConfig: string, host: s
   return base !== undefined && attributes(base).cleartextTrafficPermitted === 'true';
 }
 
+/** The body of the dictionary that follows `<key>KEY</key>` in `plist`, to its matching end, or "". */
+function dictAfter(plist: string, key: string): string {
+  const at = plist.indexOf(`<key>${key}</key>`);
+  const open = at < 0 ? -1 : plist.indexOf('<dict>', at);
+  if (open < 0 || /\S/.test(plist.slice(at + key.length + 11, open))) return '';
+  let depth = 0;
+  for (const tag of plist.slice(open).matchAll(/<\/?dict>/g)) {
+    depth += tag[0] === '<dict>' ? 1 : -1;
+    if (depth === 0) return plist.slice(open + 6, open + (tag.index ?? 0));
+  }
+  return '';
+}
+
+/** A dictionary's own members, without what its nested dictionaries hold. */
+const topLevel = (dict: string) => {
+  let flat = dict;
+  for (let before = ''; before !== flat;)
+    [before, flat] = [flat, flat.replace(/<dict>(?:(?!<dict>)[\s\S])*?<\/dict>/, '<nested/>')];
+  return flat;
+};
+
 /** The keys of the Info.plist's NSAppTransportSecurity dictionary that are set to true. */
 export function atsTrueKeys(infoPlist: string): Set<string> {
-  const plist = withoutComments(infoPlist);
-  const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist)?.[1] ?? '';
+  const ats = topLevel(dictAfter(withoutComments(infoPlist), 'NSAppTransportSecurity'));
   return new Set([...ats.matchAll(/<key>(\w+)<\/key>\s*<true\/>/g)].map((match) => match[1]));
 }
 
+/** The exception domains of App Transport Security that allow plain http, each with whether its subdomains do too. */
+export function atsExceptionDomains(infoPlist: string): Map<string, boolean> {
+  const plist = withoutComments(infoPlist);
+  const domains = new Map<string, boolean>();
+  const exceptions = dictAfter(dictAfter(plist, 'NSAppTransportSecurity'), 'NSExceptionDomains');
+  for (const [, domain] of topLevel(exceptions).matchAll(/<key>([^<]+)<\/key>\s*<nested\/>/g)) {
+    const keys = atsTrueKeysOf(dictAfter(exceptions, domain));
+    if (keys.has('NSExceptionAllowsInsecureHTTPLoads')) domains.set(domain, keys.has('NSIncludesSubdomains'));
+  }
+  return domains;
+}
+
+const atsTrueKeysOf = (dict: string) => new Set([...dict.matchAll(/<key>(\w+)<\/key>\s*<true\/>/g)].map((match) => match[1]));
+
 /**
  * Whether App Transport Security lets URLSession load plain http from `host`: with
- * NSAllowsArbitraryLoads, any host; with NSAllowsLocalNetworking, local ones (IP addresses,
- * names without a dot, names under .local). Named exception domains are not used by this app
- * and are refused by the shell check.
+ * NSAllowsArbitraryLoads, any host; with an exception domain that allows insecure loads, that
+ * host (and its subdomains when it says so); with NSAllowsLocalNetworking, local ones (IP
+ * addresses, names without a dot, names under .local).
  */
 export function iosCleartextPermitted(infoPlist: string, host: string): boolean {
   const keys = atsTrueKeys(infoPlist);
   if (keys.has('NSAllowsArbitraryLoads')) return true;
-  if (!keys.has('NSAllowsLocalNetworking')) return false;
   const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  for (const [domain, subdomains] of atsExceptionDomains(infoPlist)) {
+    if (name === domain.toLowerCase() || (subdomains && name.endsWith(`.${domain.toLowerCase()}`))) return true;
+  }
+  if (!keys.has('NSAllowsLocalNetworking')) return false;
   return !name.includes('.') || name.endsWith('.local') || /^[\d.]+$/.test(name) || name.includes(':');
 }
 
