@@ -3,6 +3,7 @@
 // start page closes the app; the status bar's icons follow the page under them. Capacitor's own
 // bridge and Ionic run in the page; the native side is a fake.
 import { expect, it, onTestFinished, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installFakePhone } from '../testing/fakePhone';
 
@@ -56,6 +57,9 @@ it('closes a dialog, pops one page per press, closes the app from the start page
   // Each run starts afresh (a retry too): no press or style of an earlier run, no listener of its controls.
   exits.length = 0;
   statusBar.length = 0;
+  // A web view that hands the page its insets (Android's 140 and later): the page is under the status bar.
+  await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+  onTestFinished(() => void cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: {} }));
   onTestFinished(startSystemControls(appPageStack));
   render(
     <IonApp>
