@@ -138,6 +138,29 @@ describe.each<PhonePlatform>(['android', 'ios'])('sign-in through the SignInHttp
     expect((failure as Error).message).toMatch(/ECONNREFUSED/);
   });
 
+  it('puts neither the VIN nor the access code in the console: the bridge logs no call', async () => {
+    const fields: SignInFields = { model: 'Aveo', vin: '3G1SF2166KS999999', accessCode: '7355608' };
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'debug', 'warn', 'error', 'dir', 'groupCollapsed'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(JSON.stringify(args))),
+    );
+    try {
+      answer(
+        '/api/login',
+        200,
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ vostrel: { password: fields.vin }, archivos: {} }),
+      );
+      await expect(signIn(fields, backend.url)).resolves.toMatchObject({ accepted: true });
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
+    const body = Buffer.from(buildSignInRequest(backend.url, fields).body).toString('base64');
+    expect(
+      lines.filter((line) => [fields.vin, fields.accessCode, body.slice(8, 40)].some((secret) => line.includes(secret))),
+    ).toEqual([]);
+  });
+
   it('sends nothing over plain http to a backend other than loopback: the shell forbids it', async () => {
     await expect(signIn(sample, 'http://backend.example')).rejects.toThrow('Plain http not permitted');
     expect(sent).toEqual([]);

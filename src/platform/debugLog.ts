@@ -1,7 +1,25 @@
-/** Writes one line to the debug log (the console; logcat or Xcode's console on a phone). */
-export function debugLog(line: string): void {
-  console.info(line);
+// The debug log. In a browser, the console. On a phone, the console too (the web view's inspector
+// in a debug build) and the shells' DebugLog plugin, which writes the line to logcat or the
+// device's log in a debug build only: Capacitor's own logging, which would copy console lines
+// there, is off in every build because it also logs each plugin call's options (the sign-in's
+// VIN and access code among them; capacitor.config.ts, loggingBehavior).
+import { registerPlugin } from '@capacitor/core';
+import { isNativePlatform } from './nativePlatform';
+
+interface DebugLogPlugin {
+  line(options: { text: string }): Promise<void>;
 }
+
+const DebugLog = registerPlugin<DebugLogPlugin>('DebugLog');
+
+function nativeDebugLog(line: string): void {
+  console.info(line);
+  // A line that cannot be written is dropped: reporting it would write another line.
+  DebugLog.line({ text: line }).catch(() => undefined);
+}
+
+/** Writes one line to the debug log. */
+export const debugLog: (line: string) => void = isNativePlatform ? nativeDebugLog : (line) => console.info(line);
 
 /** A failure's text for a log line: an Error's message, anything else as text. */
 export function failureText(failure: unknown): string {

@@ -5,6 +5,7 @@
 // the core it first loaded, even after vi.resetModules (core's own CapacitorHttp does reload).
 // The native methods are looked up on each call, so a test may swap them.
 import bridgeSource from '@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
+import capacitorConfig from '../../capacitor.config';
 
 export type PhonePlatform = 'android' | 'ios';
 
@@ -160,7 +161,11 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
     { name: 'removeListener', rtype: 'promise' },
   ];
   global.WEBVIEW_SERVER_URL = WEB_VIEW_ADDRESS[platform];
+  // As the shells' JSExport sets it: logging on in a debug build unless loggingBehavior says
+  // "none" (the bridge script then prints every call and result to the console).
   global.Capacitor = {
+    DEBUG: true,
+    isLoggingEnabled: capacitorConfig.loggingBehavior !== 'none',
     PluginHeaders: Object.entries(plugins).map(([name, impl]) => ({ name, methods: methods(Object.keys(impl)) })),
   };
   // iOS's bridge wraps the console methods in place: keep the originals to put them back.

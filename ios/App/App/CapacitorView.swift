@@ -14,5 +14,6 @@ class DocumentsBridgeViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(DocumentDownloadPlugin())
         bridge?.registerPluginInstance(SignInHttpPlugin())
+        bridge?.registerPluginInstance(DebugLogPlugin())
     }
 }

@@ -1,11 +1,17 @@
 package android.content;
 
-/** Stand-in: only what DocumentDownloadPlugin uses. */
+/** Stand-in: only what the app's plugins use. */
 public class Context {
 
     public java.io.File filesDir;
 
     public java.io.File getFilesDir() {
         return filesDir;
+    }
+
+    public final android.content.pm.ApplicationInfo applicationInfo = new android.content.pm.ApplicationInfo();
+
+    public android.content.pm.ApplicationInfo getApplicationInfo() {
+        return applicationInfo;
     }
 }

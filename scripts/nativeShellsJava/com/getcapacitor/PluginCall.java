@@ -46,6 +46,10 @@ public class PluginCall {
         return quoted.append('"').toString();
     }
 
+    public void resolve() {
+        resolve(new JSObject());
+    }
+
     public void resolve(JSObject result) {
         JSObject resolved = new JSObject();
         resolved.put("resolved", true);

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(DocumentDownloadPlugin.class);
         registerPlugin(SignInHttpPlugin.class);
+        registerPlugin(DebugLogPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
