@@ -45,8 +45,10 @@ export const DocumentDownload = registerPlugin<DocumentDownloadPlugin>('Document
 // NOT_HTTP, CLEARTEXT_REFUSED, CUT_SHORT, TOO_LARGE, NOT_A_WHOLE_PDF, STALLED, INVALID_PATH,
 // INVALID_ARGUMENTS, DOWNLOAD_FAILED).
 function downloadFailure(failure: unknown): Error {
-  const { code, data } = failure as { code?: unknown; data?: { httpStatus?: unknown } };
-  if (typeof data?.httpStatus === 'number') return new Error(`La descarga del documento respondió ${data.httpStatus}`);
+  // Android's bridge hands a rejection's data over under "data", iOS's beside the message.
+  const { code, data, httpStatus: top } = failure as { code?: unknown; data?: { httpStatus?: unknown }; httpStatus?: unknown };
+  const httpStatus = data?.httpStatus ?? top;
+  if (typeof httpStatus === 'number') return new Error(`La descarga del documento respondió ${httpStatus}`);
   return new Error(`No se pudo descargar el documento (${typeof code === 'string' ? code : 'sin código'})`);
 }
 

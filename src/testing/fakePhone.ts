@@ -38,7 +38,7 @@ interface BridgeResult {
   methodName: string;
   success: boolean;
   data?: unknown;
-  error?: { message: string; code?: string; data?: Record<string, unknown> };
+  error?: Record<string, unknown> & { message: string; code?: string };
   save?: boolean;
 }
 
@@ -143,7 +143,12 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
           ? thrown
           : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
       const { message, code, data } = failure;
-      const error = { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) };
+      // Android's PluginCall.reject puts the data under "data"; iOS's JSResultError puts its
+      // members beside the message (with "errorMessage" too).
+      const error =
+        platform === 'android'
+          ? { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) }
+          : { ...data, message, errorMessage: message, ...(code === undefined ? {} : { code }) };
       reply({ callbackId, pluginId, methodName, success: false, error });
     }
   };
