@@ -1,5 +1,5 @@
-// The Android and iOS shells (android/, ios/): `npm run sync` syncs them (`cap sync`, then the
-// plain-http policy that CLEARTEXT_DOCUMENT_HOSTS names), and `npm run cap:check` (and the unit
+// The Android and iOS shells (android/, ios/): `npm run sync` builds the web bundle and syncs them
+// (`cap sync`, then the plain-http policy that CLEARTEXT_DOCUMENT_HOSTS names), and `npm run cap:check` (and the unit
 // tests) do the same on a copy of the project in a temporary folder, never in the tree, and fail
 // when that would change a shell file. The Capacitor CLI 9 needs Node 24, which `npm run cap`
 // fetches from the npm registry once (npx) and then takes from npm's cache.
@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkBuildSettings } from '../src/buildSettings';
+import { checkBuildSettings, type BuildPurpose } from '../src/buildSettings';
 import { SHELL_FILES } from '../src/testing/nativeShell';
 import { networkSecurityConfig, withAtsFor } from './nativeShellsPolicy';
 
@@ -35,9 +35,16 @@ function run(command: string, args: string[], cwd: string): string {
   return result.stdout;
 }
 
-/** Syncs the shells of the project at `root`: `cap sync` under Node 24, then the plain-http policy of the build settings. */
-export function syncShells(root: string, env: Record<string, string | undefined> = process.env): void {
-  const { cleartextDocumentHosts } = checkBuildSettings(env);
+/**
+ * Syncs the shells of the project at `root`: `cap sync` under Node 24, then the plain-http policy
+ * of the build settings (those of a release build with `purpose` "release").
+ */
+export function syncShells(
+  root: string,
+  purpose: BuildPurpose = 'demo',
+  env: Record<string, string | undefined> = process.env,
+): void {
+  const { cleartextDocumentHosts } = checkBuildSettings(env, purpose);
   run('npm', ['run', '--silent', 'cap', '--', 'sync'], root);
   writeFileSync(join(root, SHELL_FILES.networkSecurity), networkSecurityConfig(cleartextDocumentHosts));
   const infoPlist = join(root, SHELL_FILES.infoPlist);
@@ -102,8 +109,12 @@ export function filesChangedBySync(edit?: (copy: string) => void): string[] {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === 'sync') {
-    syncShells(tree);
-    console.log('Synced the android/ and ios/ shells.');
+    // `npm run sync -- --mode release`: a store build, with the release build's settings.
+    const buildArguments = process.argv.slice(3);
+    const purpose = buildArguments.join(' ').includes('--mode release') ? 'release' : 'demo';
+    if (spawnSync('npx', ['vite', 'build', ...buildArguments], { cwd: tree, stdio: 'inherit' }).status !== 0) process.exit(1);
+    syncShells(tree, purpose);
+    console.log('Built the web bundle and synced the android/ and ios/ shells.');
   } else {
     const changed = filesChangedBySync();
     if (changed.length === 0) {
