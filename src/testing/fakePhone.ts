@@ -143,12 +143,13 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
           ? thrown
           : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
       const { message, code, data } = failure;
-      // Android's PluginCall.reject puts the data under "data"; iOS's JSResultError puts its
-      // members beside the message (with "errorMessage" too).
+      // Android's PluginCall.reject puts the data under "data"; iOS's JSResultError merges its
+      // members into the error beside the message and "errorMessage", a member of the data
+      // winning over one of the same name (JSResultSerialization.jsonRepresentation).
       const error =
         platform === 'android'
           ? { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) }
-          : { ...data, message, errorMessage: message, ...(code === undefined ? {} : { code }) };
+          : { message, errorMessage: message, ...(code === undefined ? {} : { code }), ...data };
       reply({ callbackId, pluginId, methodName, success: false, error });
     }
   };
