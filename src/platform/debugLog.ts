@@ -1,25 +1,17 @@
 // The debug log. In a browser, the console. On a phone, the console too (the web view's inspector
-// in a debug build) and the shells' DebugLog plugin, which writes the line to logcat or the
-// device's log in a debug build only: Capacitor's own logging, which would copy console lines
-// there, is off in every build because it also logs each plugin call's options (the sign-in's
-// VIN and access code among them; capacitor.config.ts, loggingBehavior).
-import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from './nativePlatform';
+// in a debug build) and the shells' DebugLog plugin (nativeDebugLog.ts), which writes the line to
+// logcat or the device log in a debug build only: Capacitor's own logging, which would copy
+// console lines there, is off in every build because it also logs each plugin call's options
+// (the sign-in's VIN and access code among them; capacitor.config.ts, loggingBehavior).
 
-interface DebugLogPlugin {
-  line(options: { text: string }): Promise<void>;
-}
-
-const DebugLog = registerPlugin<DebugLogPlugin>('DebugLog');
-
-function nativeDebugLog(line: string): void {
-  console.info(line);
-  // A line that cannot be written is dropped: reporting it would write another line.
-  DebugLog.line({ text: line }).catch(() => undefined);
-}
+let nativeLine: Promise<((line: string) => void) | null> | undefined;
 
 /** Writes one line to the debug log. */
-export const debugLog: (line: string) => void = isNativePlatform ? nativeDebugLog : (line) => console.info(line);
+export function debugLog(line: string): void {
+  console.info(line);
+  nativeLine ??= import('./nativeDebugLog').then(({ nativeDebugLine }) => nativeDebugLine);
+  void nativeLine.then((write) => write?.(line));
+}
 
 /** A failure's text for a log line: an Error's message, anything else as text. */
 export function failureText(failure: unknown): string {

@@ -167,10 +167,9 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
     { name: 'removeListener', rtype: 'promise' },
   ];
   global.WEBVIEW_SERVER_URL = WEB_VIEW_ADDRESS[platform];
-  // As the shells' JSExport sets it: logging on in a debug build unless loggingBehavior says
+  // As the shells' JSExport sets it in a debug build: logging on unless loggingBehavior says
   // "none" (the bridge script then prints every call and result to the console).
   global.Capacitor = {
-    DEBUG: true,
     isLoggingEnabled: capacitorConfig.loggingBehavior !== 'none',
     PluginHeaders: Object.entries(plugins).map(([name, impl]) => ({ name, methods: methods(Object.keys(impl)) })),
   };
