@@ -4,14 +4,15 @@
 // (which is OkHttp's), but both follow no redirect when told not to and both hand over the status
 // and the body as they arrive, which is all the plugin relies on. Without a JDK it is skipped.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOAD_LIMITS, WHOLE_PDF } from '../src/platform/download';
+import { DOWNLOAD_LIMITS } from '../src/platform/documents';
+import { WHOLE_PDF } from '../src/platform/wholePdf';
 import { startDocumentServers, type DocumentServers } from '../src/testing/documentServers';
-import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const hasJdk = [
@@ -22,6 +23,13 @@ const hasJdk = [
 
 const work = mkdtempSync(join(tmpdir(), 'vostrels-jvm-'));
 const files = join(work, 'files');
+/** The plugin's temporary folder (the app's cache) and its records of each document's address. */
+const temporary = join(work, 'cache', 'descargas');
+const records = join(work, 'no_backup', 'origenes');
+const recordOf = (name: string) => {
+  const record = join(records, createHash('sha256').update(name, 'utf8').digest('hex'));
+  return existsSync(record) ? readFileSync(record, 'utf8') : null;
+};
 
 function compile() {
   const sources = [
@@ -58,6 +66,7 @@ function compile() {
 interface Outcome {
   resolved: boolean;
   path?: string;
+  size?: number;
   code?: string;
   message?: string;
   httpStatus?: number;
@@ -130,7 +139,7 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     rmSync(work, { recursive: true, force: true });
   });
   beforeEach(() => {
-    rmSync(files, { recursive: true, force: true });
+    for (const folder of [files, join(work, 'cache'), join(work, 'no_backup')]) rmSync(folder, { recursive: true, force: true });
     mkdirSync(files);
   });
 
@@ -180,19 +189,24 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     );
     // No failure quotes the address.
     expect(outcomes.filter((outcome) => outcome.message?.includes('127.0.0.1'))).toEqual([]);
-    expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort()); // no temporary file left
+    expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort());
+    expect(readdirSync(temporary)).toEqual([]); // no temporary file left
+    // Each saved document is recorded as its address's; a failed download left the good copy unrecorded.
+    expect(cases.map(([name]) => recordOf(name))).toEqual(cases.map(([, url, code]) => (code === null ? url : null)));
     // A call without its limits was refused before it sent anything.
     expect(servers.requests).not.toContain('/docs/unsent.pdf');
   });
 
   it(
-    'takes plain names as they are, removes a leftover of the same document and refuses paths outside',
+    'takes plain names as they are, keeps a document named like a temporary file, and refuses paths outside',
     { timeout: 60_000 },
     async () => {
       const { https } = servers.bases;
-      const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
-      writeFileSync(at(leftover('a#b.pdf')), 'a medias');
-      writeFileSync(at(leftover('folio.pdf')), 'a medias');
+      // What an interrupted download left in the temporary folder goes when the plugin loads.
+      mkdirSync(temporary, { recursive: true });
+      writeFileSync(join(temporary, 'descarga-00112233aabbccdd.part'), 'a medias');
+      const namedLikeTemporary = '.descarga-0123456789abcdef.part';
+      writeFileSync(at(namedLikeTemporary), await servers.pdfFor('guardado.pdf'));
       const names = ['a#b.pdf', 'q?x.pdf', '100%.pdf', 'Mi factura.pdf', '..%2F..%2Fx'];
       const outcomes = await download(
         ...names.map((name): Call => ({ url: `${https}/docs/${encodeURIComponent(name)}`, path: at(name) })),
@@ -202,8 +216,31 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
       expect(outcomes.map((outcome) => outcome.resolved)).toEqual([true, true, true, true, true, false, false]);
       for (const name of names) expect(readFileSync(at(name))).toEqual(await servers.pdfFor(name));
       expect(outcomes.slice(-2).map((outcome) => outcome.code)).toEqual(['INVALID_PATH', 'INVALID_PATH']);
-      expect(readdirSync(files).sort()).toEqual([...names, leftover('folio.pdf')].sort());
-      expect(readdirSync(work).sort()).toEqual(['cert.pem', 'classes', 'files', 'trust.p12']);
+      expect(readdirSync(files).sort()).toEqual([...names, namedLikeTemporary].sort());
+      expect(readFileSync(at(namedLikeTemporary))).toEqual(await servers.pdfFor('guardado.pdf'));
+      expect(readdirSync(temporary)).toEqual([]);
+      expect(readdirSync(work).sort()).toEqual(['cache', 'cert.pem', 'classes', 'files', 'no_backup', 'trust.p12']);
+    },
+  );
+
+  it(
+    'lets two downloads of one name run at once: both are saved whole, the last one wins, its address recorded',
+    { timeout: 60_000 },
+    async () => {
+      const { https } = servers.bases;
+      const [first, second] = ['v1', 'v2'].map((who) => `${https}/pair/${who}/folio.pdf`);
+      const outcomes = await download({ url: first!, path: at('folio.pdf') }, { url: second!, path: at('folio.pdf') });
+      expect(outcomes.map(({ resolved, code }) => ({ resolved, code }))).toEqual([
+        { resolved: true, code: undefined },
+        { resolved: true, code: undefined },
+      ]);
+      const saved = readFileSync(at('folio.pdf'));
+      const byAddress = { [first!]: await servers.pdfFor('v1 folio.pdf'), [second!]: await servers.pdfFor('v2 folio.pdf') };
+      const writer = recordOf('folio.pdf');
+      expect(writer === first || writer === second).toBe(true);
+      expect(saved.equals(byAddress[writer!]!)).toBe(true);
+      expect(readdirSync(files)).toEqual(['folio.pdf']);
+      expect(readdirSync(temporary)).toEqual([]);
     },
   );
 });

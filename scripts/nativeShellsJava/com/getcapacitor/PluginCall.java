@@ -28,7 +28,7 @@ public class PluginCall {
     }
 
     public void resolve(JSObject result) {
-        outcome.complete("{\"resolved\":true,\"path\":" + json(String.valueOf(result.get("path"))) + "}");
+        outcome.complete("{\"resolved\":true,\"path\":" + json(String.valueOf(result.get("path"))) + ",\"size\":" + result.get("size") + "}");
     }
 
     public void reject(String message, String code) {
