@@ -88,7 +88,8 @@ const KINDS: Record<string, DownloadFailureKind> = {
 function downloadFailure(failure: unknown): DocumentDownloadError {
   const { code, data, httpStatus } = (failure ?? {}) as { code?: unknown; data?: { httpStatus?: unknown }; httpStatus?: unknown };
   const status = data?.httpStatus ?? httpStatus;
-  if (typeof status === 'number') return new DocumentDownloadError('refused', `La descarga del documento respondió ${status}`, status);
+  if (typeof status === 'number')
+    return new DocumentDownloadError('refused', `La descarga del documento respondió ${status}`, status);
   const told = typeof code === 'string' ? code : 'sin código';
   return new DocumentDownloadError(KINDS[told] ?? 'failed', `No se pudo descargar el documento (${told})`);
 }
@@ -130,7 +131,8 @@ export async function downloadNatively(
     });
     return { name, size };
   } finally {
-    await listening?.remove();
+    // Not awaited: Capacitor's native bridge never answers a removeListener call, so its promise never settles.
+    void listening?.remove();
   }
 }
 
@@ -172,7 +174,7 @@ export async function readNatively(
   if (size <= wholeBytes) return { url: localFileAddress(path) };
   const read = async (begin: number, end: number) => {
     const parts: Uint8Array[] = [];
-    for (let offset = begin; offset < end; ) {
+    for (let offset = begin; offset < end;) {
       const { data } = await DocumentDownload.readRange({ path, offset, length: Math.min(RANGE_BYTES, end - offset) });
       const part = fromBase64(data);
       if (part.length === 0) break;

@@ -20,9 +20,7 @@ export { DocumentDownloadError, type DownloadFailureKind, type DownloadLimits } 
  * ranges (a large one); a browser's saved bytes.
  */
 export type DocumentSource =
-  | { url: string }
-  | { blob: Blob }
-  | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
+  { url: string } | { blob: Blob } | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
 
 /** A document as a download saved it: its file name in the documents directory, and its size. */
 export interface SavedDocument {

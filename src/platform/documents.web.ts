@@ -222,7 +222,10 @@ export async function fetchDocument(address: string, limits: DownloadLimits, onP
 /** The failure of a fetch (`beforeReply`: no reply came) or of a body's read, by its kind. */
 function readFailure(error: unknown, stalled: boolean, limits: DownloadLimits, beforeReply: 'offline' | 'failed') {
   if (stalled)
-    return new DocumentDownloadError('stalled', `La descarga del documento no recibió nada en ${Math.round(limits.stallMs / 1000)} s`);
+    return new DocumentDownloadError(
+      'stalled',
+      `La descarga del documento no recibió nada en ${Math.round(limits.stallMs / 1000)} s`,
+    );
   // The browser's own messages ("Failed to fetch", "network error") name no address.
   const kind = error instanceof Error ? `${error.name}: ${error.message}` : 'sin detalle';
   return new DocumentDownloadError(beforeReply, `No se pudo descargar el documento (${kind})`);
@@ -352,7 +355,8 @@ export async function downloadInBrowser(
   try {
     const outcome = await new Promise<DownloadAnswer | Error>((resolve) => {
       answers.set(id, (answer) => {
-        if (!(answer instanceof Error) && 'progress' in answer) return onProgress?.(answer.progress.received, answer.progress.total);
+        if (!(answer instanceof Error) && 'progress' in answer)
+          return onProgress?.(answer.progress.received, answer.progress.total);
         answers.delete(id);
         resolve(answer);
       });

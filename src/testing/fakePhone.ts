@@ -37,7 +37,7 @@ interface BridgeResult {
   methodName: string;
   success: boolean;
   data?: unknown;
-  error?: { message: string; code?: string; data?: Record<string, unknown> };
+  error?: { message: string; code?: string; data?: Record<string, unknown>; [field: string]: unknown };
   save?: boolean;
 }
 
@@ -142,7 +142,12 @@ export function installFakePhone(platform: PhonePlatform, plugins: Record<string
           ? thrown
           : new NativeRejection(thrown instanceof Error ? thrown.message : String(thrown));
       const { message, code, data } = failure;
-      const error = { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) };
+      // Android (PluginCall.reject) puts the data under "data"; iOS (JSResultError) merges it in
+      // beside "message", "errorMessage" and "code".
+      const error =
+        platform === 'android'
+          ? { message, ...(code === undefined ? {} : { code }), ...(data === undefined ? {} : { data }) }
+          : { ...data, message, errorMessage: message, ...(code === undefined ? {} : { code }) };
       reply({ callbackId, pluginId, methodName, success: false, error });
     }
   };
