@@ -1,9 +1,9 @@
-// The web download in Chromium, from the test server's own origin: fetched, checked and saved
-// by the download worker, into the store the page reads; the page's thread never fetches.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// The web documents in Chromium, from the test server's own origin: fetched, checked and saved
+// by the download worker into the documents store, which the page reads; the page's thread
+// never fetches.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadDocument, IDLE_DOWNLOAD_WORKER_MS, prepareDownload } from './download';
-import { documentsDirectory, readDocument, saveDocument } from './fileStore';
+import { download, prepareDownload, read, savedCopyOf, type DocumentDownloadError } from './documents';
+import { IDLE_DOWNLOAD_WORKER_MS, saveInStore } from './documents.web';
 
 // Written out in full each: the bundler rewrites only a literal relative to the module.
 const PDF = new URL('../testing/fixtures/una-hoja.pdf', import.meta.url).href;
@@ -12,21 +12,27 @@ const NOT_A_PDF = `${new URL('../testing/fixtures/', import.meta.url).href}no-ex
 const REFUSED = new URL('../testing/fixtures/loopback-key.pem', import.meta.url).href;
 const LIMITS = { stallMs: 10_000, maxBytes: 1024 * 1024 };
 
-let file: string;
 let pdf: Uint8Array;
 let pageFetches: string[];
 let workers: { started: string[]; ended: number };
 
-async function saved(): Promise<Uint8Array> {
-  const source = await readDocument(file);
+async function saved(name = 'folio.pdf'): Promise<Uint8Array> {
+  const source = await read(name);
   if (!('blob' in source)) throw new Error('expected bytes');
   return new Uint8Array(await source.blob.arrayBuffer());
 }
 
+const blob = (bytes: Uint8Array | string) =>
+  new Blob([typeof bytes === 'string' ? new TextEncoder().encode(bytes) : (bytes as BlobPart)], { type: 'application/pdf' });
+
 beforeEach(async () => {
   pdf = new Uint8Array(await (await fetch(PDF)).arrayBuffer());
-  file = `${await documentsDirectory()}/folio.pdf`;
-  await Filesystem.deleteFile({ directory: Directory.Data, path: 'folio.pdf' }).catch(() => undefined);
+  // Every connection, the page's and the worker's, lets go when asked.
+  await new Promise((resolve, reject) => {
+    const deletion = indexedDB.deleteDatabase('documentos');
+    deletion.onsuccess = resolve;
+    deletion.onerror = () => reject(deletion.error);
+  });
   pageFetches = [];
   const pageFetch = window.fetch.bind(window);
   vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
@@ -37,7 +43,7 @@ beforeEach(async () => {
   const RealWorker = window.Worker;
   vi.spyOn(window, 'Worker').mockImplementation(function (url: string | URL, options?: WorkerOptions) {
     const worker = new RealWorker(url, options);
-    if (!/downloadWorker/.test(String(url))) return worker;
+    if (!/documents\.worker/.test(String(url))) return worker;
     workers.started.push(String(url));
     const terminate = worker.terminate.bind(worker);
     worker.terminate = () => {
@@ -57,9 +63,9 @@ describe('the download worker', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const release = prepareDownload();
     expect(workers.started).toHaveLength(1);
-    await downloadDocument(PDF, file, LIMITS);
+    await download(PDF, 'folio.pdf', { limits: LIMITS });
     vi.advanceTimersByTime(IDLE_DOWNLOAD_WORKER_MS - 500);
-    await downloadDocument(PDF, file, LIMITS);
+    await download(PDF, 'folio.pdf', { limits: LIMITS });
     expect(workers.started).toHaveLength(1);
     expect(workers.ended).toBe(0);
     // The hold taken over by the first download is let go already.
@@ -70,70 +76,101 @@ describe('the download worker', () => {
     expect(workers.ended).toBe(1);
     await expect(saved()).resolves.toEqual(pdf);
   });
-
-  it('is kept while a page holds it, even past downloads, and ends 10 s after it is let go', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
-    await downloadDocument(PDF, file, LIMITS);
-    const started = workers.started.length;
-    // As the viewer does: its download first, then its own hold, until it closes.
-    const release = prepareDownload();
-    vi.advanceTimersByTime(IDLE_DOWNLOAD_WORKER_MS * 3);
-    expect(workers.ended).toBe(0);
-    release();
-    vi.advanceTimersByTime(IDLE_DOWNLOAD_WORKER_MS - 500);
-    expect(workers.ended).toBe(0);
-    vi.advanceTimersByTime(1000);
-    expect(workers.ended).toBe(1);
-    expect(workers.started).toHaveLength(started);
-  });
 });
 
 describe('a web download', () => {
-  it('is fetched and saved by the download worker, never by the page, byte for byte', async () => {
-    await downloadDocument(PDF, file, LIMITS);
+  it('is fetched and saved by the download worker, never by the page, byte for byte, and tells its progress', async () => {
+    const heard: [number, number | null][] = [];
+    const answer = await download(PDF, 'folio.pdf', {
+      limits: LIMITS,
+      onProgress: (received, total) => heard.push([received, total]),
+    });
+    expect(answer).toEqual({ name: 'folio.pdf', size: pdf.byteLength });
     await expect(saved()).resolves.toEqual(pdf);
+    expect(heard.at(-1)![0]).toBe(pdf.byteLength);
     expect(pageFetches).toEqual([]);
   });
 
   it.each([
-    ['a body that is not a PDF', NOT_A_PDF, /no es un PDF/],
-    ['an error reply', REFUSED, /respondió 4\d\d/],
-    ['a body past the size limit', PDF, /pasa de 0 MB/, { ...LIMITS, maxBytes: 100 }],
-  ])('fails on %s, naming no part of the address, and leaves the good copy', async (_case, address, message, limits = LIMITS) => {
-    await saveDocument(file, new Blob([pdf as BlobPart]));
-    const failure = await downloadDocument(address, file, limits).then(
-      () => null,
-      (error: Error) => error.message,
-    );
-    expect(failure).toMatch(message);
-    expect(failure).not.toMatch(/fixtures|una-hoja|loopback|no-existe|127\.0\.0\.1|localhost/);
+    ['a body that is not a PDF', NOT_A_PDF, /no es un PDF/, 'not-pdf'],
+    ['an error reply', REFUSED, /respondió 4\d\d/, 'refused'],
+    ['a body past the size limit', PDF, /pasa de 0 MB/, 'too-large', { ...LIMITS, maxBytes: 100 }],
+  ])(
+    'fails on %s by its kind, naming no part of the address, and leaves the good copy',
+    async (_case, address, message, kind, limits = LIMITS) => {
+      await saveInStore('folio.pdf', PDF, blob(pdf));
+      const failure = await download(address, 'folio.pdf', { limits }).then(
+        () => null,
+        (error: DocumentDownloadError) => error,
+      );
+      expect(failure?.message).toMatch(message);
+      expect(failure?.kind).toBe(kind);
+      expect(failure?.message).not.toMatch(/fixtures|una-hoja|loopback|no-existe|127\.0\.0\.1|localhost/);
+      await expect(saved()).resolves.toEqual(pdf);
+      // The copy is still the good address's own, and nobody else's.
+      await expect(savedCopyOf(PDF, 'folio.pdf')).resolves.toEqual({ name: 'folio.pdf', size: pdf.byteLength });
+      if (address !== PDF) await expect(savedCopyOf(address, 'folio.pdf')).resolves.toBeNull();
+      expect(pageFetches).toEqual([]);
+    },
+  );
+
+  it('offers a saved copy only to the address that saved it, and the name to the next address that saves it', async () => {
+    const other = `${PDF}?vehiculo=2`;
+    await download(PDF, 'folio.pdf', { limits: LIMITS });
+    await expect(savedCopyOf(PDF, 'folio.pdf')).resolves.not.toBeNull();
+    await expect(savedCopyOf(other, 'folio.pdf')).resolves.toBeNull();
+    await expect(savedCopyOf(PDF, 'titulo.pdf')).resolves.toBeNull();
+    await download(other, 'folio.pdf', { limits: LIMITS });
+    await expect(savedCopyOf(PDF, 'folio.pdf')).resolves.toBeNull();
+    await expect(savedCopyOf(other, 'folio.pdf')).resolves.not.toBeNull();
+    // The fragment is no part of what was downloaded.
+    await expect(savedCopyOf(`${other}#pagina=2`, 'folio.pdf')).resolves.not.toBeNull();
+  });
+
+  it('never deletes a document named like a temporary file when another is saved', async () => {
+    const named = '.descarga-0123456789abcdef.part';
+    await download(PDF, named, { limits: LIMITS });
+    await download(PDF, 'folio.pdf', { limits: LIMITS });
+    await expect(saved(named)).resolves.toEqual(pdf);
     await expect(saved()).resolves.toEqual(pdf);
-    expect(pageFetches).toEqual([]);
   });
 
-  it('hands the file, as read back from the store once saved, to the next read of it, and only to that one', async () => {
-    const gets = vi.spyOn(IDBObjectStore.prototype, 'get');
-    await downloadDocument(PDF, file, LIMITS);
-    // Read back by the worker: the page asks its own store nothing.
-    const first = await readDocument(file);
-    expect(gets).not.toHaveBeenCalled();
-    expect('blob' in first && new Uint8Array(await first.blob.arrayBuffer())).toEqual(pdf);
-    expect('bytes' in first && first.bytes && new Uint8Array(first.bytes)).toEqual(pdf);
-    // The next read asks the store.
+  it('runs two downloads of one name at once: both whole, the last one saved is the copy of its own address', async () => {
+    const addresses = [`${PDF}?una=1`, `${PDF}?otra=2`];
+    const answers = await Promise.all(addresses.map((address) => download(address, 'folio.pdf', { limits: LIMITS })));
+    expect(answers).toEqual([
+      { name: 'folio.pdf', size: pdf.byteLength },
+      { name: 'folio.pdf', size: pdf.byteLength },
+    ]);
+    const copies = await Promise.all(addresses.map((address) => savedCopyOf(address, 'folio.pdf')));
+    expect(copies.filter((copy) => copy !== null)).toHaveLength(1);
     await expect(saved()).resolves.toEqual(pdf);
-    expect(gets).toHaveBeenCalled();
+  });
+});
+
+describe('the documents store', () => {
+  it('saves in one strict transaction, and leaves the earlier copy whole when a save fails', async () => {
+    const durabilities: (string | undefined)[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, names, mode, options) {
+      if (mode === 'readwrite') durabilities.push(options?.durability);
+      return transaction.call(this, names, mode, options);
+    });
+    await saveInStore('folio.pdf', PDF, blob('%PDF-1.7 buena'));
+    expect(durabilities).toEqual(['strict']);
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if ((value as { name: string }).name === 'folio.pdf') throw new DOMException('disco lleno', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    await expect(saveInStore('folio.pdf', `${PDF}?otra`, blob('a medias'))).rejects.toThrow('QuotaExceededError');
+    await expect(saved()).resolves.toEqual(new TextEncoder().encode('%PDF-1.7 buena'));
+    await expect(savedCopyOf(PDF, 'folio.pdf')).resolves.not.toBeNull();
   });
 
-  it('reads the store after a failed download, not what an earlier one read back', async () => {
-    await downloadDocument(PDF, file, LIMITS);
-    // Written behind the app's back, through the plugin itself.
-    await Filesystem.writeFile({ path: file, data: new Blob([new TextEncoder().encode('%PDF-1.7 otra')]) });
-    await expect(downloadDocument(NOT_A_PDF, file, LIMITS)).rejects.toThrow(/no es un PDF/);
-    await expect(saved()).resolves.toEqual(new TextEncoder().encode('%PDF-1.7 otra'));
-  });
-
-  it('fails without a file when the path cannot be found, and saves nothing', async () => {
-    await expect(downloadDocument(PDF, Promise.reject(new Error('sin directorio')), LIMITS)).rejects.toThrow('sin directorio');
-    await expect(readDocument(file)).rejects.toThrow();
+  it('keeps a name with spaces and accents as it is, and reads nothing for a name never saved', async () => {
+    await saveInStore('Mi título.pdf', PDF, blob(pdf));
+    await expect(saved('Mi título.pdf')).resolves.toEqual(pdf);
+    await expect(read('mi titulo.pdf')).rejects.toThrow();
   });
 });
