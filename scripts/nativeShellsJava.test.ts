@@ -95,8 +95,16 @@ function line(call: Call): string {
     .join('\t');
 }
 
-/** Runs the plugin's download for each call in one JVM; answers each call's outcome. */
+/** Runs the plugin's download for each call in one JVM, all begun at once; answers each call's outcome. */
 function download(...calls: Call[]): Promise<Outcome[]> {
+  return downloadInTurn(calls);
+}
+
+/**
+ * Runs the calls in one JVM, each begun once `ready` (given its index) has resolved: Calls.java
+ * begins each call as its line comes in.
+ */
+function downloadInTurn(calls: Call[], ready: (index: number) => Promise<void> = async () => undefined): Promise<Outcome[]> {
   // Not spawnSync: the test servers answer on this process's event loop.
   const java = spawn('java', [
     '-Djavax.net.ssl.trustStore=' + join(work, 'trust.p12'),
@@ -110,7 +118,13 @@ function download(...calls: Call[]): Promise<Outcome[]> {
   let stderr = '';
   java.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   java.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  java.stdin.end(calls.map(line).join('\n') + '\n');
+  void (async () => {
+    for (const [index, call] of calls.entries()) {
+      await ready(index);
+      java.stdin.write(`${line(call)}\n`);
+    }
+    java.stdin.end();
+  })();
   return new Promise((resolve, reject) => {
     java.on('error', reject);
     java.on('close', (status) => {
@@ -124,6 +138,13 @@ function download(...calls: Call[]): Promise<Outcome[]> {
         );
     });
   });
+}
+
+/** Every file under `folder`, as paths relative to it. */
+function everyFile(folder: string, prefix = ''): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? everyFile(join(folder, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
 }
 
 describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
@@ -229,7 +250,14 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     async () => {
       const { https } = servers.bases;
       const [first, second] = ['v1', 'v2'].map((who) => `${https}/pair/${who}/folio.pdf`);
-      const outcomes = await download({ url: first!, path: at('folio.pdf') }, { url: second!, path: at('folio.pdf') });
+      // The second begins once the first is writing its temporary file (a second press on the document).
+      const temporaries = () => everyFile(work).filter((path) => path.endsWith('.part'));
+      const outcomes = await downloadInTurn(
+        [first!, second!].map((url) => ({ url, path: at('folio.pdf') })),
+        async (index) => {
+          if (index === 1) await expect.poll(temporaries).toHaveLength(1);
+        },
+      );
       expect(outcomes.map(({ resolved, code }) => ({ resolved, code }))).toEqual([
         { resolved: true, code: undefined },
         { resolved: true, code: undefined },
