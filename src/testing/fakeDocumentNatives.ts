@@ -28,6 +28,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
 import { cleartextPermitted, manifestPermissions, shellFile, shellPlugins, SHELL_FILES } from './nativeShell';
+import { shellFileAnswer } from './shellFileRoute';
 
 export interface DocumentNativesOptions {
   /** The folder that stands for the documents directory (Android's files dir, iOS's Documents). */
@@ -46,12 +47,7 @@ export interface DocumentNatives {
   permissionRequests: string[][];
   /** The file that the web view's local file route reads for `address` (convertFileSrc's output); throws where it serves none. */
   openLocalFile(address: string): string;
-  /**
-   * What the shell's local file route answers a GET of `address` with, with or without a Range
-   * header: Android's WebViewLocalServer and iOS's WebViewAssetHandler state no Accept-Ranges on
-   * a plain GET; to a Range, iOS answers the range, Android a 206 whose body is the whole file
-   * from its first byte (it hands over the file's stream as it is).
-   */
+  /** What the shell's local file route answers a GET of `address` with, with or without a Range header (shellFileRoute.ts). */
   serveLocalFile(address: string, range?: string): { status: number; headers: Record<string, string>; body: Buffer };
   /** The plugin's temporary folder (Android: cache/descargas; iOS: Library/Caches/descargas). */
   temporaryFolder: string;
@@ -522,17 +518,8 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     return real;
   };
 
-  const serveLocalFile = (address: string, range?: string) => {
-    const bytes = readFileSync(openLocalFile(address));
-    if (range === undefined) return { status: 200, headers: { 'Content-Length': String(bytes.length) }, body: bytes };
-    // Both read "bytes=FROM-TO" by splitting at "=" and "-"; TO missing means the last byte.
-    const [from = '0', to] = range.split('=')[1]!.split('-');
-    const last = to === undefined || to === '' ? bytes.length - 1 : Number(to);
-    const headers = { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${last}/${bytes.length}` };
-    // Android: the whole stream from byte 0 under the 206 (LollipopLazyInputStream over the file).
-    const body = platform === 'ios' ? bytes.subarray(Number(from), last + 1) : bytes;
-    return { status: 206, headers: { ...headers, 'Content-Length': String(body.length) }, body };
-  };
+  const serveLocalFile = (address: string, range?: string) =>
+    shellFileAnswer(platform, readFileSync(openLocalFile(address)), range);
 
   const natives: DocumentNatives = {
     plugins,
