@@ -2,6 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { shellFileRoutes } from './src/testing/shellFileRoute.ts';
 
 export default defineConfig(async (env) =>
   mergeConfig(await viteConfig(env), {
@@ -39,6 +40,15 @@ export default defineConfig(async (env) =>
         },
         {
           extends: true,
+          // The shells' local file routes, for the tests that load a saved file as a phone does.
+          plugins: [
+            {
+              name: 'shell-file-routes',
+              configureServer(server: { middlewares: { use(handler: ReturnType<typeof shellFileRoutes>): void } }) {
+                server.middlewares.use(shellFileRoutes(process.cwd()));
+              },
+            },
+          ],
           // Bundled before the first file runs: a dependency first met during the run (the Ionic
           // components that src/ui/ionic/ imports as a page needs them) makes Vite bundle again and
           // reload the browser, which fails the files being imported at that moment.

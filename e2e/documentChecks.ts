@@ -77,43 +77,34 @@ export async function openFolio(page: Page): Promise<'shown' | 'message'> {
   ]);
 }
 
-/** Every record of the Filesystem plugin's store in the browser: path, kind and, for a file, its digest. */
-export function storedFiles(page: Page): Promise<{ path: string; type: string; digest?: string }[]> {
+/** Every document of the web's documents store: name, the address that saved it, and its digest. */
+export function storedFiles(page: Page): Promise<{ name: string; address: string; digest: string }[]> {
   return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some(({ name }) => name === 'Disc')) return [];
+    if (!(await indexedDB.databases()).some(({ name }) => name === 'documentos')) return [];
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
+      const request = indexedDB.open('documentos');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const entries = await new Promise<{ path: string; type: string; content?: Blob }[]>((resolve, reject) => {
-      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
+    const entries = await new Promise<{ name: string; address: string; content: Blob }[]>((resolve, reject) => {
+      const request = database.transaction('documents').objectStore('documents').getAll();
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     database.close();
     const records = [];
-    for (const { path, type, content } of entries) {
-      let digest: string | undefined;
-      if (content instanceof Blob) {
-        const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
-        digest = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-      }
-      records.push({ path, type, digest });
+    for (const { name, address, content } of entries) {
+      const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
+      records.push({ name, address, digest: Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('') });
     }
     return records;
   });
 }
 
-/** The files saved, by path; and a failure when anything lies outside the documents directory or is temporary. */
+/** The documents saved, by file name; and a failure when the page keeps any other database. */
 export async function savedFiles(page: Page): Promise<Record<string, string>> {
   const records = await storedFiles(page);
-  for (const { path, type } of records) {
-    expect(path === '/DATA' || path.startsWith('/DATA/'), `${path} is outside the documents directory`).toBe(true);
-    if (type === 'file') expect(path.slice('/DATA/'.length), `${path} is nested or temporary`).toMatch(/^[^/]+$/);
-    expect(path, 'a temporary file was left').not.toMatch(/\.part$/);
-  }
   const databases = await page.evaluate(async () => (await indexedDB.databases()).map(({ name }) => name));
-  expect(databases.filter((name) => name !== 'Disc')).toEqual([]);
-  return Object.fromEntries(records.filter(({ type }) => type === 'file').map(({ path, digest }) => [path, digest!]));
+  expect(databases.filter((name) => name !== 'documentos')).toEqual([]);
+  return Object.fromEntries(records.map(({ name, digest }) => [name, digest]));
 }

@@ -66,7 +66,7 @@ describe('a new body over a good copy', () => {
       app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf` });
       await expect(openFolio(app.page)).resolves.toBe('shown');
       await goBack(app.page);
-      const good = { '/DATA/folio.pdf': sha256(fixtures.onePage!) };
+      const good = { 'folio.pdf': sha256(fixtures.onePage!) };
       await expect(savedFiles(app.page)).resolves.toEqual(good);
 
       backend.script('/docs/folio.pdf', badReply());
@@ -81,6 +81,43 @@ describe('a new body over a good copy', () => {
     },
     60_000,
   );
+});
+
+describe('the saved copy offered after a failure', () => {
+  it("is this document's own: another document saved under the same name is never offered", async () => {
+    backend.script(
+      '/titulos/documento.pdf',
+      pdfReply(() => fixtures.onePage!),
+    );
+    backend.script('/folios/documento.pdf', reply(503, { 'Content-Type': 'text/plain' }, 'no'));
+    app = await openMenu({
+      path_folios: `${backend.url}/folios/documento.pdf`,
+      path_titulos: `${backend.url}/titulos/documento.pdf`,
+    });
+    const open = async (label: string) => {
+      await topPage(app.page).locator('ion-button.document-button', { hasText: label }).tap();
+      await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
+    };
+    const savedCopy = () => topPage(app.page).locator('ion-button.viewer-saved-copy');
+    await open('Titulo');
+    await viewer(app.page).firstPage.waitFor();
+    await goBack(app.page);
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'documento.pdf': sha256(fixtures.onePage!) });
+
+    // The Folio fails: the file of its name holds the Titulo, which is not offered.
+    await open('Folio');
+    await viewer(app.page).message.waitFor();
+    await expect(topPage(app.page).locator('ion-button.viewer-retry').isVisible()).resolves.toBe(true);
+    await expect(savedCopy().count()).resolves.toBe(0);
+    await goBack(app.page);
+
+    // The Titulo fails now: its own copy is offered, and shown.
+    backend.script('/titulos/documento.pdf', reply(503, { 'Content-Type': 'text/plain' }, 'no'));
+    await open('Titulo');
+    await savedCopy().waitFor();
+    await savedCopy().tap();
+    await viewer(app.page).firstPage.waitFor();
+  }, 60_000);
 });
 
 describe('a document address that carries the VIN', () => {

@@ -221,7 +221,7 @@ describe('a document that is hostile or damaged, or an address that is', () => {
         .poll(() => app.consoleLines.slice(logsBefore).find((line) => line.startsWith('Error no controlado: ')))
         .toContain(logged);
     }
-    expect(files).toEqual(saved === undefined ? {} : { [`/DATA/${saved}`]: sha256(bytes()) });
+    expect(files).toEqual(saved === undefined ? {} : { [saved]: sha256(bytes()) });
     if (saved === undefined && documentCase.bytes === undefined) {
       expect(backend.received.filter((request) => request.path === path)).toEqual([]);
     }

@@ -112,6 +112,6 @@ export function runningWorkers(page: Page, kind: 'pdfjs' | 'download') {
 /** Which of the app's workers a script address starts: pdf.js's, the download's, or another. */
 export function workerKind(url: string): 'pdfjs' | 'download' | null {
   if (/\/pdfWorker[-.][^/]*$/.test(url)) return 'pdfjs';
-  if (/\/downloadWorker[-.][^/]*$/.test(url)) return 'download';
+  if (/\/documents\.worker[-.][^/]*$/.test(url)) return 'download';
   return null;
 }

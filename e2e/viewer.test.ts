@@ -19,6 +19,7 @@ import {
   type AppPage,
   settled,
 } from './harness';
+import { savedFiles } from './documentChecks';
 
 let app: AppPage;
 let onePage: Uint8Array;
@@ -63,30 +64,6 @@ async function openAndShow(page: Page, label: string) {
   await page.waitForFunction(() => performance.getEntriesByName('pdf-first-page').length > 0);
 }
 
-/** The files in the documents directory (the Filesystem plugin's store in the browser), by path. */
-function savedFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<{ path: string; type: string; content: Blob }[]>((resolve, reject) => {
-      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    const files: Record<string, string> = {};
-    for (const { path, type, content } of entries) {
-      if (type !== 'file') continue;
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
-      files[path] = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-    }
-    return files;
-  });
-}
-
 /** Waits until the label reads `page` (from 1) and the view is scrolled to that page's top, or as near as it goes. */
 async function expectPage(page: Page, number: number) {
   await expect.poll(() => viewer(page).label.textContent()).toBe(`Página: ${number}`);
@@ -128,10 +105,10 @@ describe('the whole road on the demo backend', () => {
       await goBack(app.page);
     }
     await expect(savedFiles(app.page).then(Object.keys)).resolves.toEqual([
-      '/DATA/facturas.pdf',
-      '/DATA/folio.pdf',
-      '/DATA/pedimento.pdf',
-      '/DATA/titulo.pdf',
+      'facturas.pdf',
+      'folio.pdf',
+      'pedimento.pdf',
+      'titulo.pdf',
     ]);
   });
 });
@@ -383,7 +360,7 @@ describe('the saved file', () => {
     app = await openMenu({ path_factura: `${backend.url}/files/Mi%20factura.pdf?v=2#page=2` });
     await openAndShow(app.page, 'Facturas');
     // Nothing but the file itself: the temporary file it was written to is gone.
-    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/Mi factura.pdf': sha256(threePages) });
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'Mi factura.pdf': sha256(threePages) });
   });
 
   it('is shared by two addresses that end in the same name, and written anew by each opening', async () => {
@@ -391,10 +368,10 @@ describe('the saved file', () => {
     backend.script('/b/mismo.pdf', pdfReply(threePages));
     app = await openMenu({ path_folios: `${backend.url}/a/mismo.pdf`, path_titulos: `${backend.url}/b/mismo.pdf` });
     await openAndShow(app.page, 'Folio');
-    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/mismo.pdf': sha256(onePage) });
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'mismo.pdf': sha256(onePage) });
     await goBack(app.page);
     await openAndShow(app.page, 'Titulo');
-    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/mismo.pdf': sha256(threePages) });
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'mismo.pdf': sha256(threePages) });
     await expect(topPage(app.page).locator('.page').count()).resolves.toBe(3);
   });
 
@@ -408,7 +385,7 @@ describe('the saved file', () => {
     await expect.poll(() => backend.received.some(({ path }) => path === '/docs/lento.pdf')).toBe(true);
     await goBack(app.page);
     answer();
-    await expect.poll(() => savedFiles(app.page)).toEqual({ '/DATA/lento.pdf': sha256(threePages) });
+    await expect.poll(() => savedFiles(app.page)).toEqual({ 'lento.pdf': sha256(threePages) });
     await settled(app.page);
     await expect(topPage(app.page).locator('ion-title').textContent()).resolves.toBe('Menú');
     // No viewer on the stack (the menu may have drawn the next one ahead, unseen).
@@ -453,7 +430,7 @@ describe('a document that cannot be shown', () => {
     await expect(view.count()).resolves.toBe(0);
     await expect(spinner.count()).resolves.toBe(0);
     await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
-    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/folio.pdf': sha256(threePages) });
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'folio.pdf': sha256(threePages) });
   });
 
   // A body that is no whole PDF fails at the download; a framed one full of noise, in the reader.
@@ -517,7 +494,7 @@ describe('redirects', () => {
     app = await openMenu({ path_folios: `${backend.url}/hop/0/folio.pdf` });
     await openAndShow(app.page, 'Folio');
     // Named after the address the menu gave, not the one the redirects ended on.
-    await expect(savedFiles(app.page)).resolves.toEqual({ '/DATA/folio.pdf': sha256(threePages) });
+    await expect(savedFiles(app.page)).resolves.toEqual({ 'folio.pdf': sha256(threePages) });
   });
 });
 

@@ -1,21 +1,31 @@
 // The Android shell's own DocumentDownloadPlugin.java, compiled and run on a JVM (scripts/jvmPlugins.ts)
 // against real http and https servers on 127.0.0.1. Without a JDK it is skipped.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOAD_LIMITS, WHOLE_PDF } from '../src/platform/download';
+import { DOWNLOAD_LIMITS } from '../src/platform/documents';
+import { WHOLE_PDF } from '../src/platform/wholePdf';
 import { startDocumentServers, type DocumentServers } from '../src/testing/documentServers';
 import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
 import { compilePlugins, hasJdk, trustOptions } from './jvmPlugins';
 
 const work = mkdtempSync(join(tmpdir(), 'vostrels-jvm-'));
 const files = join(work, 'files');
+/** The plugin's temporary folder (the app's cache) and its records of each document's address. */
+const temporary = join(work, 'cache', 'descargas');
+const records = join(work, 'no_backup', 'origenes');
+const recordOf = (name: string) => {
+  const record = join(records, createHash('sha256').update(name, 'utf8').digest('hex'));
+  return existsSync(record) ? readFileSync(record, 'utf8') : null;
+};
 
 interface Outcome {
   resolved: boolean;
   path?: string;
+  size?: number;
   code?: string;
   message?: string;
   httpStatus?: number;
@@ -44,15 +54,29 @@ function line(call: Call): string {
     .join('\t');
 }
 
-/** Runs the plugin's download for each call in one JVM; answers each call's outcome. */
+/** Runs the plugin's download for each call in one JVM, all begun at once; answers each call's outcome. */
 function download(...calls: Call[]): Promise<Outcome[]> {
+  return downloadInTurn(calls);
+}
+
+/**
+ * Runs the calls in one JVM, each begun once `ready` (given its index) has resolved: Calls.java
+ * begins each call as its line comes in.
+ */
+function downloadInTurn(calls: Call[], ready: (index: number) => Promise<void> = async () => undefined): Promise<Outcome[]> {
   // Not spawnSync: the test servers answer on this process's event loop.
   const java = spawn('java', [...trustOptions(work), '-cp', join(work, 'classes'), 'Calls', files]);
   let stdout = '';
   let stderr = '';
   java.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   java.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  java.stdin.end(calls.map(line).join('\n') + '\n');
+  void (async () => {
+    for (const [index, call] of calls.entries()) {
+      await ready(index);
+      java.stdin.write(`${line(call)}\n`);
+    }
+    java.stdin.end();
+  })();
   return new Promise((resolve, reject) => {
     java.on('error', reject);
     java.on('close', (status) => {
@@ -68,6 +92,13 @@ function download(...calls: Call[]): Promise<Outcome[]> {
   });
 }
 
+/** Every file under `folder`, as paths relative to it. */
+function everyFile(folder: string, prefix = ''): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? everyFile(join(folder, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
+}
+
 describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
   let servers: DocumentServers;
   const at = (name: string) => join(files, name);
@@ -81,7 +112,7 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     rmSync(work, { recursive: true, force: true });
   });
   beforeEach(() => {
-    rmSync(files, { recursive: true, force: true });
+    for (const folder of [files, join(work, 'cache'), join(work, 'no_backup')]) rmSync(folder, { recursive: true, force: true });
     mkdirSync(files);
   });
 
@@ -131,19 +162,24 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
     );
     // No failure quotes the address.
     expect(outcomes.filter((outcome) => outcome.message?.includes('127.0.0.1'))).toEqual([]);
-    expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort()); // no temporary file left
+    expect(readdirSync(files).sort()).toEqual(cases.map(([name]) => name).sort());
+    expect(readdirSync(temporary)).toEqual([]); // no temporary file left
+    // Each saved document is recorded as its address's; a failed download left the good copy unrecorded.
+    expect(cases.map(([name]) => recordOf(name))).toEqual(cases.map(([, url, code]) => (code === null ? url : null)));
     // A call without its limits was refused before it sent anything.
     expect(servers.requests).not.toContain('/docs/unsent.pdf');
   });
 
   it(
-    'takes plain names as they are, removes a leftover of the same document and refuses paths outside',
+    'takes plain names as they are, keeps a document named like a temporary file, and refuses paths outside',
     { timeout: 60_000 },
     async () => {
       const { https } = servers.bases;
-      const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
-      writeFileSync(at(leftover('a#b.pdf')), 'a medias');
-      writeFileSync(at(leftover('folio.pdf')), 'a medias');
+      // What an interrupted download left in the temporary folder goes when the plugin loads.
+      mkdirSync(temporary, { recursive: true });
+      writeFileSync(join(temporary, 'descarga-00112233aabbccdd.part'), 'a medias');
+      const namedLikeTemporary = '.descarga-0123456789abcdef.part';
+      writeFileSync(at(namedLikeTemporary), await servers.pdfFor('guardado.pdf'));
       const names = ['a#b.pdf', 'q?x.pdf', '100%.pdf', 'Mi factura.pdf', '..%2F..%2Fx'];
       const outcomes = await download(
         ...names.map((name): Call => ({ url: `${https}/docs/${encodeURIComponent(name)}`, path: at(name) })),
@@ -153,8 +189,38 @@ describe.skipIf(!hasJdk)('DocumentDownloadPlugin.java on a JVM', () => {
       expect(outcomes.map((outcome) => outcome.resolved)).toEqual([true, true, true, true, true, false, false]);
       for (const name of names) expect(readFileSync(at(name))).toEqual(await servers.pdfFor(name));
       expect(outcomes.slice(-2).map((outcome) => outcome.code)).toEqual(['INVALID_PATH', 'INVALID_PATH']);
-      expect(readdirSync(files).sort()).toEqual([...names, leftover('folio.pdf')].sort());
-      expect(readdirSync(work).sort()).toEqual(['cert.pem', 'classes', 'files', 'trust.p12']);
+      expect(readdirSync(files).sort()).toEqual([...names, namedLikeTemporary].sort());
+      expect(readFileSync(at(namedLikeTemporary))).toEqual(await servers.pdfFor('guardado.pdf'));
+      expect(readdirSync(temporary)).toEqual([]);
+      expect(readdirSync(work).sort()).toEqual(['cache', 'cert.pem', 'classes', 'files', 'no_backup', 'trust.p12']);
+    },
+  );
+
+  it(
+    'lets two downloads of one name run at once: both are saved whole, the last one wins, its address recorded',
+    { timeout: 60_000 },
+    async () => {
+      const { https } = servers.bases;
+      const [first, second] = ['v1', 'v2'].map((who) => `${https}/pair/${who}/folio.pdf`);
+      // The second begins once the first is writing its temporary file (a second press on the document).
+      const temporaries = () => everyFile(work).filter((path) => path.endsWith('.part'));
+      const outcomes = await downloadInTurn(
+        [first!, second!].map((url) => ({ url, path: at('folio.pdf') })),
+        async (index) => {
+          if (index === 1) await expect.poll(temporaries).toHaveLength(1);
+        },
+      );
+      expect(outcomes.map(({ resolved, code }) => ({ resolved, code }))).toEqual([
+        { resolved: true, code: undefined },
+        { resolved: true, code: undefined },
+      ]);
+      const saved = readFileSync(at('folio.pdf'));
+      const byAddress = { [first!]: await servers.pdfFor('v1 folio.pdf'), [second!]: await servers.pdfFor('v2 folio.pdf') };
+      const writer = recordOf('folio.pdf');
+      expect(writer === first || writer === second).toBe(true);
+      expect(saved.equals(byAddress[writer!]!)).toBe(true);
+      expect(readdirSync(files)).toEqual(['folio.pdf']);
+      expect(readdirSync(temporary)).toEqual([]);
     },
   );
 });

@@ -10,14 +10,20 @@ import mx.vostrels.documentos.DocumentDownloadPlugin;
  * line on standard input is one call's options, NAME=VALUE separated by tabs, a VALUE of digits
  * being a number (an Integer, or a Long past 2^31 - 1, as org.json reads a JSON number) and any
  * other a string, its control characters and backslashes each written as a backslash, "u" and
- * four hex digits; each outcome is printed as one JSON line.
+ * four hex digits. The calls are all begun at once, as the app may (two downloads of one name),
+ * then each outcome is printed as one JSON line, in the calls' order. The plugin is loaded first,
+ * its cache and no-backup folders beside the files directory, as on a phone.
  */
 public class Calls {
 
     public static void main(String[] arguments) throws Exception {
         DocumentDownloadPlugin plugin = new DocumentDownloadPlugin();
         plugin.context.filesDir = new File(arguments[0]);
+        plugin.context.cacheDir = new File(plugin.context.filesDir.getParentFile(), "cache");
+        plugin.context.noBackupFilesDir = new File(plugin.context.filesDir.getParentFile(), "no_backup");
+        plugin.load();
         BufferedReader input = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        java.util.List<PluginCall> calls = new java.util.ArrayList<>();
         for (String line; (line = input.readLine()) != null;) {
             PluginCall call = new PluginCall();
             for (String field : line.split("\t")) {
@@ -31,8 +37,9 @@ public class Calls {
                 }
             }
             plugin.download(call);
-            System.out.println(call.outcome.get());
+            calls.add(call);
         }
+        for (PluginCall call : calls) System.out.println(call.outcome.get());
         System.exit(0);
     }
 

@@ -1,12 +1,11 @@
 // The viewer's states in Chromium, with real PDFs in the browser's real file store; the
 // network is a scripted fetch.
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keepDownloadsInPage } from '../testing/downloadsInPage';
 import { render } from 'vitest-browser-react';
 import { onePagePdf } from '../../demo/pdfFixtures';
-import { documentsDirectory, saveDocument } from '../platform/fileStore';
+import { saveInStore } from '../platform/documents.web';
 import { PDFViewerScreen } from './PDFViewerScreen';
 
 import '@ionic/react/css/core.css';
@@ -37,8 +36,11 @@ beforeEach(async () => {
     if (reply === undefined) throw new Error(`no scripted reply for ${String(input)}`);
     return reply();
   });
-  const { files } = await Filesystem.readdir({ directory: Directory.Data, path: '' }).catch(() => ({ files: [] }));
-  for (const { name } of files) await Filesystem.deleteFile({ directory: Directory.Data, path: name });
+  await new Promise((resolve, reject) => {
+    const deletion = indexedDB.deleteDatabase('documentos');
+    deletion.onsuccess = resolve;
+    deletion.onerror = () => reject(deletion.error);
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -94,8 +96,10 @@ describe('the viewer', () => {
     expect(noticeTexts()).toEqual([]);
   });
 
+  const savedCopy = async (address = ADDRESS) => saveInStore('folio.pdf', address, new Blob([(await onePagePdf()) as BlobPart]));
+
   it('offers the copy saved before when the download fails, and shows it with a notice', async () => {
-    await saveDocument(`${await documentsDirectory()}/folio.pdf`, new Blob([(await onePagePdf()) as BlobPart]));
+    await savedCopy();
     replies.push(errorReply);
     open();
     await vi.waitFor(() => expect(q('ion-button.viewer-saved-copy')?.textContent).toBe('Ver copia guardada'), WAIT);
@@ -108,8 +112,20 @@ describe('the viewer', () => {
     expect(requested).toHaveLength(1); // the copy is read, not downloaded
   });
 
+  it.each([
+    ["another vehicle's document of the same name", 'http://127.0.0.1:9/v/OTRO-VIN/folio.pdf'],
+    ['another document of the same name', 'http://127.0.0.1:9/titulos/folio.pdf'],
+  ])('offers no copy that %s saved', async (_case, otherAddress) => {
+    await savedCopy(otherAddress);
+    replies.push(errorReply);
+    open();
+    await vi.waitFor(() => expect(message()).toBe('No se pudo cargar el documento.'), WAIT);
+    expect(q('ion-button.viewer-retry')).not.toBeNull();
+    expect(q('ion-button.viewer-saved-copy')).toBeNull();
+  });
+
   it('shows a download that succeeds, never the saved copy, and offers no copy when the document itself cannot be shown', async () => {
-    await saveDocument(`${await documentsDirectory()}/folio.pdf`, new Blob([(await onePagePdf()) as BlobPart]));
+    await savedCopy();
     // Whole as a PDF's start and end go, so it is saved over the copy; pdf.js cannot show it.
     replies.push(() => new Response('%PDF-1.7\nno es un documento\n%%EOF\n', { status: 200 }));
     open();

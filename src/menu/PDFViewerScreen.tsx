@@ -4,8 +4,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
-import { documentsDirectory, isSaved } from '../platform/fileStore';
-import { downloadDocument, prepareDownload } from '../platform/download';
+import { download, prepareDownload, savedCopyOf } from '../platform/documents';
 import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
@@ -49,7 +48,6 @@ const initialState: Omit<_PDFViewerScreenState, 'currentPage'> = {
  * then waits a while for the next document).
  */
 export function prepareViewer(): () => void {
-  documentsDirectory().catch(() => undefined);
   const releaseDownload = prepareDownload();
   const releaseView = preparePDFView();
   return () => {
@@ -66,17 +64,14 @@ type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
  */
 async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
   let fileName: string | null = null;
-  let pdfFile: Promise<string> | null = null;
   try {
     fileName = documentFileName(pdfUrl);
-    // The directory is looked up while the download runs.
-    pdfFile = documentsDirectory().then((directory) => `${directory}/${fileName}`);
-    await downloadDocument(pdfUrl, pdfFile);
-    return { pdfFile: await pdfFile };
+    const saved = await download(pdfUrl, fileName);
+    return { pdfFile: saved.name };
   } catch (error) {
     logUncaughtError(error);
-    const file = pdfFile === null ? null : await pdfFile.catch(() => null);
-    return { savedCopy: file !== null && (await isSaved(file)) ? file : null };
+    const copy = fileName === null ? null : await savedCopyOf(pdfUrl, fileName);
+    return { savedCopy: copy?.name ?? null };
   }
 }
 

@@ -1,7 +1,7 @@
 // The PDF view: shows a PDF file of the documents directory, reports the page shown and can
 // be told to show a page. pdf.js, its worker and its styles load only when a view is made.
 import { useEffectEvent, useLayoutEffect, useRef } from 'react';
-import { readDocument } from './fileStore';
+import { read as readDocument } from './documents';
 import { debugLog, failureText } from './debugLog';
 import { openExternalLink } from './linkOpener';
 import type { DocumentOpening, PdfViewHandle } from './pdf/pdfEngine';

@@ -9,6 +9,8 @@
 //   /noend/NAME              the document up to its last "%%EOF", with its stated length: whole, but no PDF's end
 //   /gzip/PAD/NAME           the document and PAD spaces after it, sent gzip-encoded (Content-Encoding: gzip)
 //   /stall/NAME              the document's first 100 bytes of its stated length, then nothing, the connection held open
+//   /pair/WHO/NAME           the document "WHO NAME": its first 100 bytes, then the rest once a second /pair/…/NAME
+//                            request has come (two downloads of one name, both running at once)
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -35,6 +37,8 @@ export async function startDocumentServers(): Promise<DocumentServers> {
     return documents.get(name) as Buffer;
   };
   const requests: string[] = [];
+  /** The /pair/ replies waiting for their second, by name. */
+  const pairs = new Map<string, (() => void)[]>();
   const bases: Record<'http' | 'https', string> = { http: '', https: '' };
 
   const answer = async (request: IncomingMessage, response: ServerResponse) => {
@@ -57,6 +61,19 @@ export async function startDocumentServers(): Promise<DocumentServers> {
       const body = await pdfFor(decodeURIComponent(rest.join('/')));
       response.writeHead(200, { 'Content-Length': body.length });
       response.write(body.subarray(0, 100), () => route === 'cut' && response.destroy());
+    } else if (route === 'pair') {
+      const [who, ...rest2] = rest.map(decodeURIComponent);
+      const name = rest2.join('/');
+      const body = await pdfFor(`${who} ${name}`);
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length });
+      response.write(body.subarray(0, 100));
+      const waiting = pairs.get(name) ?? [];
+      pairs.set(name, waiting);
+      waiting.push(() => response.end(body.subarray(100)));
+      if (waiting.length === 2) {
+        pairs.delete(name);
+        for (const finish of waiting) finish();
+      }
     } else if (route === 'framed') {
       const [before, after, ...name] = rest.map(decodeURIComponent);
       const body = Buffer.concat([Buffer.from(before, 'latin1'), await pdfFor(name.join('/')), Buffer.from(after, 'latin1')]);

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 export function keepDownloadsInPage(): void {
   const RealWorker = window.Worker;
   vi.spyOn(window, 'Worker').mockImplementation(function (url: string | URL, options?: WorkerOptions) {
-    if (/downloadWorker/.test(String(url))) throw new DOMException('Sin hilos de descarga en esta prueba', 'SecurityError');
+    if (/documents\.worker/.test(String(url))) throw new DOMException('Sin hilos de descarga en esta prueba', 'SecurityError');
     return new RealWorker(url, options);
   } as unknown as typeof Worker);
 }

@@ -4,17 +4,31 @@
 // phone has is read from the committed shell (nativeShell.ts), as is the platform's cleartext
 // policy, so a stand-in behaves as the shell that would be built from this repository.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
 import { cleartextPermitted, manifestPermissions, shellFile, shellPlugins, SHELL_FILES } from './nativeShell';
+import { shellFileAnswer } from './shellFileRoute';
 
 export interface DocumentNativesOptions {
   /** The folder that stands for the documents directory (Android's files dir, iOS's Documents). */
@@ -33,6 +47,14 @@ export interface DocumentNatives {
   permissionRequests: string[][];
   /** The file that the web view's local file route reads for `address` (convertFileSrc's output); throws where it serves none. */
   openLocalFile(address: string): string;
+  /** What the shell's local file route answers a GET of `address` with, with or without a Range header (shellFileRoute.ts). */
+  serveLocalFile(address: string, range?: string): { status: number; headers: Record<string, string>; body: Buffer };
+  /** The plugin's temporary folder (Android: cache/descargas; iOS: Library/Caches/descargas). */
+  temporaryFolder: string;
+  /** The plugin's records of the address that last wrote each document. */
+  recordFolder: string;
+  /** Where the plugin's events go (`notifyListeners`): set it to the fake phone's emit. */
+  notify: (eventName: string, data: Record<string, unknown>) => void;
 }
 
 /** Every host name resolves to 127.0.0.1, so that a test reaches only its own servers. */
@@ -71,28 +93,44 @@ function request(url: URL, ca: string | undefined, stallMs?: number): Promise<Re
     outgoing.on('response', (body) =>
       resolvePromise({ status: body.statusCode ?? 0, location: body.headers.location, body, stalled: () => stalled }),
     );
-    outgoing.on('error', reject);
+    // No reply at all: both plugins answer UNREACHABLE.
+    outgoing.on('error', (error) => reject(error instanceof Refusal ? error : new Refusal('UNREACHABLE', error.name)));
   });
 }
 
 /**
  * Writes the body to `path` as it arrives, decoded; rejects when it passes `maxBytes` decoded
  * bytes (both plugins count the bytes as they come and stop at once: Java's read loop, Swift's
- * didReceive data), when the stall limit ends it, or when it ends short of its Content-Length
- * (DocumentDownloadPlugin.java compares the bytes written with getContentLengthLong; URLSession
- * fails such a task with NSURLErrorNetworkConnectionLost). A gzip body's length is not compared:
+ * didReceive data), when the stall limit ends it, or when it ends short of its Content-Length:
+ * OkHttp, Android's HttpURLConnection, fails the read with "unexpected end of stream" (a
+ * ProtocolException, which the plugin tells as DOWNLOAD_FAILED; its own length check, CUT_SHORT,
+ * is for the JDK's client, which ends the stream early), and URLSession fails the task with
+ * NSURLErrorNetworkConnectionLost (DOWNLOAD_FAILED). A gzip body's length is not compared:
  * OkHttp drops the Content-Length of a body it decodes (getContentLengthLong is -1 then). One
  * whose gzip stream breaks off fails here as OkHttp fails it (an EOFException, DOWNLOAD_FAILED);
- * what URLSession does with one is not modelled, and no test sends one.
+ * what URLSession does with one is not modelled, and no test sends one. `progress` hears the
+ * bytes so far at most every 100 ms, and the stated length while they have not passed it.
  */
-async function writeBody(reply: Reply, path: string, maxBytes = Infinity): Promise<void> {
+async function writeBody(
+  reply: Reply,
+  path: string,
+  maxBytes = Infinity,
+  progress: (received: number, total: number) => void = () => undefined,
+): Promise<void> {
   const gzip = reply.body.headers['content-encoding'] === 'gzip';
+  const stated = gzip ? -1 : Number(reply.body.headers['content-length'] ?? -1);
   let written = 0;
+  let toldAt = Date.now();
+  progress(0, stated);
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       written += chunk.length;
-      if (written > maxBytes) done(new Refusal('TOO_LARGE', `Body past ${maxBytes} bytes`));
-      else done(null, chunk);
+      if (written > maxBytes) return done(new Refusal('TOO_LARGE', `Body past ${maxBytes} bytes`));
+      if (Date.now() - toldAt >= 100) {
+        toldAt = Date.now();
+        progress(written, stated >= written ? stated : -1);
+      }
+      done(null, chunk);
     },
   });
   const stages = gzip ? [reply.body, createGunzip(), count] : [reply.body, count];
@@ -103,10 +141,10 @@ async function writeBody(reply: Reply, path: string, maxBytes = Infinity): Promi
   if (failure instanceof Refusal) throw failure;
   if (reply.stalled()) throw new Refusal('STALLED', 'Nothing received in time');
   if (gzip && failure !== undefined) throw new Error('EOFException');
-  const expected = gzip ? -1 : Number(reply.body.headers['content-length'] ?? -1);
-  if (!reply.body.complete || (expected >= 0 && written !== expected)) {
-    throw new Refusal('CUT_SHORT', `Body cut short: ${written} of ${expected} bytes`);
+  if (!reply.body.complete || (stated >= 0 && written !== stated)) {
+    throw new Refusal('DOWNLOAD_FAILED', `unexpected end of stream: ${written} of ${stated} bytes`);
   }
+  progress(written, stated >= written ? stated : -1);
 }
 
 /** What one download of DocumentDownload keeps to, from its call (the plugins' Rules). */
@@ -171,9 +209,44 @@ class Refusal extends Error {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 
-/** DocumentDownloadPlugin.nameKey (Java and Swift): the first 8 bytes of the name's SHA-256, in hex. */
+/** DocumentDownloadPlugin.nameKey (Java and Swift): the name's SHA-256, in hex, the name of its record. */
 export function nativeNameKey(name: string): string {
-  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 16);
+  return createHash('sha256').update(name, 'utf8').digest('hex');
+}
+
+const URL_BYTES = new Set(Buffer.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=:@/?#"));
+const HEX = new Set(Buffer.from('0123456789ABCDEFabcdef'));
+
+/** The part of `address` after its scheme and host, where iOS 16's URL(string:) is strict; -1 without "://". */
+function afterHost(address: string): number {
+  const scheme = address.indexOf('://');
+  if (scheme === -1) return -1;
+  const at = address.slice(scheme + 3).search(/[/?#]/);
+  return at === -1 ? address.length : scheme + 3 + at;
+}
+
+/** DocumentDownloadPlugin.parsableAddress (Swift): after the host, each byte not allowed in a URL percent-encoded, valid escapes kept. */
+export function parsableAddress(address: string): string {
+  const start = afterHost(address);
+  if (start === -1) return address;
+  const rest = Buffer.from(address.slice(start), 'utf8');
+  let encoded = address.slice(0, start);
+  for (let at = 0; at < rest.length; at++) {
+    const byte = rest[at]!;
+    const escape = byte === 0x25 && at + 2 < rest.length && HEX.has(rest[at + 1]!) && HEX.has(rest[at + 2]!);
+    encoded += URL_BYTES.has(byte) || escape ? String.fromCharCode(byte) : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+/**
+ * Whether iOS 16's URL(string:) (RFC 1738/1808 parsing) takes `address`: it refuses one that keeps,
+ * after its host, a byte outside the URL's characters (`|`, `{`, `}`, `[`, `]`, `^`, a space, …) or a
+ * `%` that starts no escape, all of which the web's URL takes.
+ */
+function ios16Parses(address: string): boolean {
+  const start = afterHost(address);
+  return start !== -1 && parsableAddress(address) === address && /^https?:\/\/[^/?#]+/.test(address);
 }
 
 /** android.net.Uri.decode and Foundation's URL.path: percent-escapes decoded once (a malformed one is kept). */
@@ -190,6 +263,18 @@ function decodeOnce(path: string): string {
 /** The documents plugins' native sides for `platform`, limited to the ones its committed shell ships. */
 export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37, ca }: DocumentNativesOptions): DocumentNatives {
   const directory = realpathSync(folder);
+  // Android: cache/descargas and no_backup/origenes beside files/; iOS: Library/Caches/descargas and
+  // Library/Application Support/origenes beside Documents/.
+  const temporaryFolder =
+    platform === 'android'
+      ? join(dirname(directory), 'cache', 'descargas')
+      : join(dirname(directory), 'Library', 'Caches', 'descargas');
+  const recordFolder =
+    platform === 'android'
+      ? join(dirname(directory), 'no_backup', 'origenes')
+      : join(dirname(directory), 'Library', 'Application Support', 'origenes');
+  // The plugin's load(): what interrupted downloads left in the temporary folder goes.
+  rmSync(temporaryFolder, { recursive: true, force: true });
   const excludedFromBackup = new Set<string>();
   const permissionRequests: string[][] = [];
 
@@ -231,36 +316,59 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     return name;
   };
 
+  const recordOf = (name: string) => {
+    const record = join(recordFolder, nativeNameKey(name));
+    return existsSync(record) ? readFileSync(record, 'utf8') : null;
+  };
+
   const documentDownload: Record<string, NativeMethod> = {
     // documentsDirectory: getContext().getFilesDir().getAbsolutePath(); FileManager's .documentDirectory.
     documentsDirectory: () => ({ path: directory }),
 
-    // savedSize: File.isFile() and length(); FileManager's attributes of a regular file.
+    // savedSize: File.isFile() and length(); FileManager's attributes of a regular file; with a
+    // url, 0 unless the document's record names that url.
     savedSize: (options) => {
+      const name = documentName(options.path);
+      const file = join(directory, name);
+      const size = existsSync(file) && statSync(file).isFile() ? statSync(file).size : 0;
+      return { size: typeof options.url === 'string' && recordOf(name) !== options.url ? 0 : size };
+    },
+
+    // readRange: RandomAccessFile's seek and readFully; FileHandle's seek and read(upToCount:).
+    readRange: (options) => {
       const file = join(directory, documentName(options.path));
-      return { size: existsSync(file) && statSync(file).isFile() ? statSync(file).size : 0 };
+      const { offset, length } = options;
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length))
+        throw new NativeRejection('offset and length', 'INVALID_ARGUMENTS');
+      if ((offset as number) < 0 || (length as number) < 1 || (length as number) > 4 * 1024 * 1024)
+        throw new NativeRejection('offset and length are out of range', 'INVALID_ARGUMENTS');
+      const bytes = readFileSync(file).subarray(offset as number, (offset as number) + (length as number));
+      return { data: bytes.toString('base64') };
     },
 
     download: async (options) => {
       const address = options.url;
       const rules = rulesOf(options);
-      if (typeof address !== 'string' || typeof options.path !== 'string' || rules === null)
+      // Swift: URL(string: parsableAddress(address)); Java: new URL(address), lenient, and OkHttp encodes as it sends.
+      const parsable = typeof address === 'string' && (platform === 'android' || ios16Parses(parsableAddress(address)));
+      if (typeof address !== 'string' || !parsable || typeof options.path !== 'string' || rules === null)
         throw new NativeRejection('url, path, the limits and the PDF rule are required', 'INVALID_ARGUMENTS');
       const name = documentName(options.path);
+      const id = typeof options.id === 'string' ? options.id : null;
+      const progress = (received: number, total: number) => {
+        if (id !== null) natives.notify('downloadProgress', { id, received, total });
+      };
+      let size: number;
       try {
-        await save(new URL(address), name, rules);
+        size = await save(new URL(parsableAddress(address)), address, name, rules, progress);
       } catch (failure) {
         if (failure instanceof StatusFailure) {
           throw new NativeRejection(`HTTP ${failure.status}`, 'HTTP_STATUS', { httpStatus: failure.status });
         }
-        if (failure instanceof Refusal) {
-          // Swift: a body cut short fails URLSession's task itself, which the plugin tells as DOWNLOAD_FAILED.
-          const code = failure.code === 'CUT_SHORT' && platform === 'ios' ? 'DOWNLOAD_FAILED' : failure.code;
-          throw new NativeRejection(failure.message, code);
-        }
+        if (failure instanceof Refusal) throw new NativeRejection(failure.message, failure.code);
         throw new NativeRejection(failure instanceof Error ? failure.name : 'failure', 'DOWNLOAD_FAILED');
       }
-      return { path: join(directory, name) };
+      return { path: join(directory, name), size };
     },
   };
 
@@ -270,17 +378,19 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     }
   }
 
-  // save: leftovers of this name removed; redirects followed by hand, at most 5, never
-  // https → http (Java: setInstanceFollowRedirects(false) and a loop; Swift: URLSession follows,
-  // Transfer's willPerformHTTPRedirection refuses by answering nil, which makes the 3xx the
-  // final reply); only 2xx is written: a temporary file, flushed, found a whole PDF by the
-  // call's rule (NOT_A_WHOLE_PDF otherwise), renamed over the document.
-  const save = async (first: URL, name: string, rules: Rules) => {
-    const key = nativeNameKey(name);
-    for (const leftover of readdirSync(directory)) {
-      if (leftover.startsWith(`.descarga-${key}-`) && leftover.endsWith('.part'))
-        await rm(join(directory, leftover), { force: true });
-    }
+  // save: redirects followed by hand, at most 5, never https → http (Java: setInstanceFollowRedirects(false)
+  // and a loop; Swift: URLSession follows, Transfer's willPerformHTTPRedirection refuses by answering nil,
+  // which makes the 3xx the final reply); only 2xx is written: a temporary file of a random name in the
+  // temporary folder, flushed, found a whole PDF by the call's rule (NOT_A_WHOLE_PDF otherwise), then
+  // committed: the old record removed, the file renamed over the document, the new record renamed in
+  // (under one lock, in one synchronous run here). Answers the size.
+  const save = async (
+    first: URL,
+    address: string,
+    name: string,
+    rules: Rules,
+    progress: (received: number, total: number) => void,
+  ) => {
     let url = first;
     for (let redirects = 0; ; redirects++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal('NOT_HTTP', 'Not http or https');
@@ -300,21 +410,30 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
         reply.body.resume();
         throw new StatusFailure(reply.status);
       }
-      const temporary = join(directory, `.descarga-${key}-${randomBytes(8).toString('hex')}.part`);
+      mkdirSync(temporaryFolder, { recursive: true });
+      const temporary = join(temporaryFolder, `descarga-${randomBytes(8).toString('hex')}.part`);
+      const target = join(directory, name);
       try {
-        await writeBody(reply, temporary, rules.maxBytes);
+        await writeBody(reply, temporary, rules.maxBytes, progress);
         if (!isWholePdf(temporary, rules)) throw new Refusal('NOT_A_WHOLE_PDF', 'The body is not a whole PDF');
         // Swift: the temporary file is marked isExcludedFromBackup before the rename, the document after it.
         if (platform === 'ios') excludedFromBackup.add(temporary);
-        await rename(temporary, join(directory, name));
+        const size = statSync(temporary).size;
+        mkdirSync(recordFolder, { recursive: true });
+        const newRecord = join(temporaryFolder, `descarga-${randomBytes(8).toString('hex')}.part`);
+        writeFileSync(newRecord, address);
+        rmSync(join(recordFolder, nativeNameKey(name)), { force: true });
+        renameSync(temporary, target);
+        renameSync(newRecord, join(recordFolder, nativeNameKey(name)));
         if (platform === 'ios') {
-          moveExclusion(temporary, join(directory, name));
-          excludedFromBackup.add(join(directory, name));
+          moveExclusion(temporary, target);
+          excludedFromBackup.add(target);
+          excludedFromBackup.add(recordFolder);
         }
+        return size;
       } finally {
         await rm(temporary, { force: true });
       }
-      return;
     }
   };
 
@@ -399,5 +518,18 @@ export function documentNatives(platform: PhonePlatform, { folder, apiLevel = 37
     return real;
   };
 
-  return { plugins, excludedFromBackup, permissionRequests, openLocalFile };
+  const serveLocalFile = (address: string, range?: string) =>
+    shellFileAnswer(platform, readFileSync(openLocalFile(address)), range);
+
+  const natives: DocumentNatives = {
+    plugins,
+    excludedFromBackup,
+    permissionRequests,
+    openLocalFile,
+    serveLocalFile,
+    temporaryFolder,
+    recordFolder,
+    notify: () => undefined,
+  };
+  return natives;
 }

@@ -1,14 +1,14 @@
 // For browser tests of the PDF view: a file of the documents directory, and the view shown on it
 // at a phone's size with the viewer's fixed settings, reporting what it reports.
 import { render } from 'vitest-browser-react';
-import { documentsDirectory, saveDocument } from '../platform/fileStore';
+import { saveInStore } from '../platform/documents.web';
 import { PDFView, type PDFViewController } from '../platform/PDFView';
 
-/** A file of the documents directory named `name`, holding `bytes`. */
+/** A document of the documents directory named `name`, holding `bytes`; answers its name. */
 export async function savedFile(name: string, bytes: Uint8Array): Promise<string> {
-  const file = `${await documentsDirectory()}/${name}`;
-  await saveDocument(file, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
-  return file;
+  const address = `https://documentos.example/docs/${encodeURIComponent(name)}`;
+  await saveInStore(name, address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+  return name;
 }
 
 export interface Reports {

@@ -9,7 +9,7 @@ import { PageColumn } from './pageColumn';
 import { holdLayersUntil, paintedAfter } from './layersAfterPaint';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import type { PDFViewController } from '../PDFView';
-import { WHOLE_FILE_BYTES, type DocumentSource } from '../fileStore';
+import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 export { startWorker, stopStartedWorker } from './workerPool';
 
@@ -51,7 +51,26 @@ export interface PdfViewHandle {
 /** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
 async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
   if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
-  return new Uint8Array(source.bytes ?? (await source.blob.arrayBuffer()));
+  return new Uint8Array(await source.blob.arrayBuffer());
+}
+
+/** A saved file read by ranges through its source's own reads (a large file on a phone). */
+class SourceRangeTransport extends pdfjsLib.PDFDataRangeTransport {
+  #aborted = false;
+  constructor(private readonly source: { size: number; read(begin: number, end: number): Promise<Uint8Array> }) {
+    super(source.size, new Uint8Array(0));
+  }
+  override requestDataRange(begin: number, end: number) {
+    void this.source.read(begin, end).then(
+      (bytes) => {
+        if (!this.#aborted) this.onDataRange(begin, bytes);
+      },
+      () => undefined,
+    );
+  }
+  override abort() {
+    this.#aborted = true;
+  }
 }
 
 /** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
@@ -92,7 +111,9 @@ export function openDocument(source: DocumentSource): DocumentOpening {
         ? { data: whole }
         : 'blob' in source
           ? { range: new BlobRangeTransport(source.blob, thread) }
-          : { url: source.url }),
+          : 'ranges' in source
+            ? { range: new SourceRangeTransport(source.ranges) }
+            : { url: source.url }),
       disableAutoFetch: true,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,

@@ -4,6 +4,8 @@ package android.content;
 public class Context {
 
     public java.io.File filesDir;
+    public java.io.File cacheDir;
+    public java.io.File noBackupFilesDir;
 
     public java.io.File getFilesDir() {
         return filesDir;
@@ -13,5 +15,13 @@ public class Context {
 
     public android.content.pm.ApplicationInfo getApplicationInfo() {
         return applicationInfo;
+    }
+
+    public java.io.File getCacheDir() {
+        return cacheDir;
+    }
+
+    public java.io.File getNoBackupFilesDir() {
+        return noBackupFilesDir;
     }
 }

@@ -8,6 +8,11 @@ public class JSObject extends java.util.LinkedHashMap<String, Object> {
         return this;
     }
 
+    public JSObject put(String key, long value) {
+        super.put(key, value);
+        return this;
+    }
+
     public JSObject put(String key, String value) {
         super.put(key, value);
         return this;

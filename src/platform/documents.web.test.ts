@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type Handler } from '../../demo/backend';
 import { gzipBomb, gzipped, inPieces, reply, resetHalfway, stall } from '../../demo/faults';
 import { onePagePdf } from '../../demo/pdfFixtures';
-import { endsAsPdf, fetchDocument, startsAsPdf, type DownloadLimits } from './download';
+import { fetchDocument } from './documents.web';
+import { endsAsPdf, startsAsPdf, type DownloadFailureKind, type DownloadLimits } from './wholePdf';
 
 const VIN = '3VWFE21C04M000123';
 const PATH = `/d/${VIN}.pdf`;
@@ -72,25 +73,54 @@ describe('downloading a document', () => {
     expect(new Uint8Array(await body.arrayBuffer())).toEqual(sent());
   });
 
-  const failing: [string, () => Handler, RegExp][] = [
-    ['an error reply', () => reply(404, { 'Content-Type': 'text/html' }, `<h1>${VIN}.pdf no existe</h1>`), /respondió 404/],
-    ['an HTML page', () => pdfReply(bytes(`<!doctype html><h1>${VIN}</h1>`)), /no es un PDF/],
-    ['an empty body', () => pdfReply(new Uint8Array()), /no es un PDF/],
-    ['a PDF without its end', () => pdfReply(pdf.subarray(0, pdf.byteLength - 200)), /incompleto/],
-    ['a PDF with something after its end', () => pdfReply(join(pdf, bytes('<script>x</script>'))), /incompleto/],
-    ['a reset halfway', () => resetHalfway(pdf, { 'Content-Type': 'application/pdf' }), /No se pudo descargar el documento/],
-    ['a gzip bomb past the limit', () => gzipBomb(3 * 1024 * 1024), /pasa de 1 MB/],
-    ['a gzip bomb that is not a PDF', () => gzipBomb(3 * 1024 * 1024, bytes('<html>')), /no es un PDF/],
+  const failing: [string, () => Handler, RegExp, DownloadFailureKind][] = [
+    [
+      'an error reply',
+      () => reply(404, { 'Content-Type': 'text/html' }, `<h1>${VIN}.pdf no existe</h1>`),
+      /respondió 404/,
+      'refused',
+    ],
+    ['an HTML page', () => pdfReply(bytes(`<!doctype html><h1>${VIN}</h1>`)), /no es un PDF/, 'not-pdf'],
+    ['an empty body', () => pdfReply(new Uint8Array()), /no es un PDF/, 'not-pdf'],
+    ['a PDF without its end', () => pdfReply(pdf.subarray(0, pdf.byteLength - 200)), /incompleto/, 'not-pdf'],
+    ['a PDF with something after its end', () => pdfReply(join(pdf, bytes('<script>x</script>'))), /incompleto/, 'not-pdf'],
+    [
+      'a reset halfway',
+      () => resetHalfway(pdf, { 'Content-Type': 'application/pdf' }),
+      /No se pudo descargar el documento/,
+      'failed',
+    ],
+    ['a gzip bomb past the limit', () => gzipBomb(3 * 1024 * 1024), /pasa de 1 MB/, 'too-large'],
+    ['a gzip bomb that is not a PDF', () => gzipBomb(3 * 1024 * 1024, bytes('<html>')), /no es un PDF/, 'not-pdf'],
   ];
 
-  it.each(failing)('fails on %s, naming no part of the address', async (_case, handler, message) => {
+  it.each(failing)('fails on %s, naming no part of the address', async (_case, handler, message, kind) => {
     backend.script(PATH, handler());
     const failure = await fetchDocument(`${backend.url}${PATH}`, LIMITS).then(
       () => null,
-      (error: Error) => error.message,
+      (error: Error & { kind: DownloadFailureKind; status?: number }) => error,
     );
-    expect(failure).toMatch(message);
-    expect(failure).not.toMatch(new RegExp(`${VIN}|/d/|127\\.0\\.0\\.1|${backend.port}`));
+    expect(failure?.message).toMatch(message);
+    expect(failure?.kind).toBe(kind);
+    expect(failure?.status).toBe(kind === 'refused' ? 404 : undefined);
+    expect(failure?.message).not.toMatch(new RegExp(`${VIN}|/d/|127\\.0\\.0\\.1|${backend.port}`));
+  });
+
+  it('fails as offline when no server answers', async () => {
+    const closed = `http://127.0.0.1:${backend.port === 9 ? 10 : 9}${PATH}`;
+    await expect(fetchDocument(closed, LIMITS)).rejects.toMatchObject({ kind: 'offline' });
+  });
+
+  it('tells the bytes received as they come, against the stated length', async () => {
+    backend.script(PATH, inPieces(pdf, 5, 150));
+    const heard: [number, number | null][] = [];
+    await fetchDocument(`${backend.url}${PATH}`, SLOW_BODY_STALL, (received, total) => heard.push([received, total]));
+    const size = pdf.byteLength;
+    expect(heard[0]).toEqual([0, size]);
+    expect(heard.at(-1)).toEqual([size, size]);
+    // Told as the pieces came, not only at the ends, and never going back.
+    expect(heard.some(([received]) => received > 0 && received < size)).toBe(true);
+    expect(heard.map(([received]) => received)).toEqual([...heard.map(([received]) => received)].sort((a, b) => a - b));
   });
 
   it.each([
@@ -101,7 +131,10 @@ describe('downloading a document', () => {
     async (_case, sentBytes) => {
       const stalled = stall(pdf, sentBytes);
       backend.script(PATH, stalled.handler);
-      await expect(fetchDocument(`${backend.url}${PATH}`, SHORT_STALL)).rejects.toThrow('no recibió nada en 1 s');
+      await expect(fetchDocument(`${backend.url}${PATH}`, SHORT_STALL)).rejects.toMatchObject({
+        kind: 'stalled',
+        message: expect.stringContaining('no recibió nada en 1 s'),
+      });
       await expect.poll(() => stalled.closed).toBe(1);
     },
   );

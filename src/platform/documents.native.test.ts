@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentNatives, nativeNameKey, type DocumentNatives } from '../testing/fakeDocumentNatives';
+import { documentNatives, type DocumentNatives } from '../testing/fakeDocumentNatives';
 import { loopbackFixture, startDocumentServers, type DocumentServers } from '../testing/documentServers';
 import { installFakePhone, WEB_VIEW_ADDRESS, type FakePhone, type NativeMethod, type PhonePlatform } from '../testing/fakePhone';
 import { manifestPermissions, shellFile, SHELL_FILES } from '../testing/nativeShell';
-import type { DownloadLimits } from './download';
+import type { DownloadLimits } from './wholePdf';
 
 const root = mkdtempSync(join(tmpdir(), 'vostrels-phone-'));
 const folder = join(root, 'data', 'files');
@@ -40,14 +40,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-type App = {
-  isSaved: typeof import('./fileStore').isSaved;
-  downloadDocument: typeof import('./download').downloadDocument;
-  DOWNLOAD_LIMITS: DownloadLimits;
-  WHOLE_PDF: typeof import('./download').WHOLE_PDF;
-  readDocument: typeof import('./fileStore').readDocument;
-  documentsDirectory: typeof import('./fileStore').documentsDirectory;
-};
+type App = typeof import('./documents');
 
 describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) => {
   let phone: FakePhone;
@@ -60,12 +53,9 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     natives = documentNatives(platform, { folder, ca: certificate });
     Object.assign(plugins, natives.plugins);
     phone = installFakePhone(platform, plugins);
+    natives.notify = (eventName, data) => void phone.emit('DocumentDownload', eventName, data);
     vi.resetModules();
-    const [{ downloadDocument, DOWNLOAD_LIMITS, WHOLE_PDF }, { readDocument, documentsDirectory, isSaved }] = await Promise.all([
-      import('./download'),
-      import('./fileStore'),
-    ]);
-    app = { downloadDocument, DOWNLOAD_LIMITS, WHOLE_PDF, readDocument, documentsDirectory, isSaved };
+    app = await import('./documents');
   });
   afterAll(() => phone.uninstall());
   beforeEach(() => {
@@ -75,24 +65,30 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     mkdirSync(folder, { recursive: true });
   });
 
-  /** What the viewer does: the file named after the address in the documents directory, downloaded, then read by the view. */
-  async function open(address: string, limits?: DownloadLimits) {
-    // The menu names the file after the address's last path segment, decoded once.
+  /** The viewer's file name of `address`: its last path segment, decoded once. */
+  const nameOf = (address: string) => {
     const path = new URL(address).pathname;
-    const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
-    const file = `${await app.documentsDirectory()}/${name}`;
-    await app.downloadDocument(address, file, limits);
-    const source = await app.readDocument(file);
-    if (!('url' in source)) throw new Error('a phone reads the file by address');
-    return { file, address: source.url, shown: readFileSync(natives.openLocalFile(source.url)) };
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  };
+
+  /** What the viewer does: the document named after the address downloaded, then read by the view. */
+  async function open(address: string, limits?: DownloadLimits) {
+    const saved = await app.download(address, nameOf(address), { limits });
+    const source = await app.read(saved.name);
+    if (!('url' in source)) throw new Error('a small file is read by its address');
+    const file = natives.openLocalFile(source.url);
+    return { file, size: saved.size, address: source.url, shown: readFileSync(file) };
   }
+
+  /** Everything but the plugin's records of each document's writer. */
+  const documentsAndTemporaries = () => everyFile().filter((path) => !path.includes('origenes/'));
 
   it('downloads natively into the documents directory and the view reads that file through the local route', async () => {
     const { file, address, shown } = await open(`${bases.https}/docs/facturas.pdf?v=2`);
     expect(file).toBe(join(folder, 'facturas.pdf'));
     expect(shown).toEqual(await pdfFor('facturas.pdf'));
     expect(address).toBe(`${WEB_VIEW_ADDRESS[platform]}/_capacitor_file_${join(folder, 'facturas.pdf')}`);
-    expect(everyFile()).toEqual(['data/files/facturas.pdf']);
+    expect(documentsAndTemporaries()).toEqual(['data/files/facturas.pdf']);
     // Nothing of the document crossed the bridge: no base64 writes or reads.
     expect(phone.calls.map(({ methodName }) => methodName)).not.toContain('writeFile');
     expect(phone.calls.map(({ methodName }) => methodName)).not.toContain('readFile');
@@ -102,7 +98,8 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   const framed = (before: string, after: string) =>
     `${bases.https}/framed/${encodeURIComponent(before)}/${encodeURIComponent(after)}/folio.pdf`;
   const saved = null;
-  const cutShort = platform === 'android' ? /\(CUT_SHORT\)/ : /\(DOWNLOAD_FAILED\)/;
+  // OkHttp's "unexpected end of stream" and URLSession's lost connection, both DOWNLOAD_FAILED.
+  const cutShort = /\(DOWNLOAD_FAILED\)/;
   /** The limits of a download of `size` bytes, the document's. */
   type Limits = (size: number) => Partial<DownloadLimits>;
   it.each<[string, RegExp | null, () => string, Limits?]>([
@@ -154,7 +151,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
         await expect(opening).rejects.toThrow(failure);
         expect(readFileSync(join(folder, 'folio.pdf')).equals(good)).toBe(true);
       }
-      expect(everyFile()).toEqual(['data/files/folio.pdf']);
+      expect(documentsAndTemporaries()).toEqual(['data/files/folio.pdf']);
     },
   );
 
@@ -175,30 +172,119 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
     expect(file).toBe(join(folder, name));
     expect(readFileSync(join(folder, name))).toEqual(await pdfFor(name));
     expect(shown).toEqual(await pdfFor(name));
-    expect(everyFile()).toEqual([`data/files/${name}`]);
+    expect(documentsAndTemporaries()).toEqual([`data/files/${name}`]);
   });
 
-  it.each(['a#b.pdf', 'Mi factura.pdf', '..%2F..%2Fx'])('tells that %s is saved only once it is', async (name) => {
-    const file = `${await app.documentsDirectory()}/${name}`;
-    await expect(app.isSaved(file)).resolves.toBe(false);
-    await open(`${bases.https}/docs/${encodeURIComponent(name)}`);
-    await expect(app.isSaved(file)).resolves.toBe(true);
-    await expect(app.isSaved(`${folder}/../data/files/${name}`)).resolves.toBe(false); // not read through ".."
+  it.each(['a#b.pdf', 'Mi factura.pdf', '..%2F..%2Fx'])(
+    'offers %s as a saved copy only once its own address saved it',
+    async (name) => {
+      const address = `${bases.https}/docs/${encodeURIComponent(name)}`;
+      await expect(app.savedCopyOf(address, name)).resolves.toBeNull();
+      await open(address);
+      await expect(app.savedCopyOf(address, name)).resolves.toEqual({ name, size: (await pdfFor(name)).length });
+      await expect(app.savedCopyOf(address, `../data/files/${name}`)).resolves.toBeNull(); // not read through ".."
+    },
+  );
+
+  it.each([
+    ["another vehicle's document of the same name", '/docs/v/VIN1/folio.pdf', '/docs/v/VIN2/folio.pdf'],
+    ['another document ending in the same name', '/docs/folios/documento.pdf', '/docs/titulos/documento.pdf'],
+  ])('offers no saved copy that %s wrote, and the same address again after its own save', async (_case, first, second) => {
+    const [one, other] = [first, second].map((path) => `${bases.https}${path}`) as [string, string];
+    const name = nameOf(one);
+    await open(one);
+    await expect(app.savedCopyOf(other, name)).resolves.toBeNull();
+    await open(other);
+    await expect(app.savedCopyOf(one, name)).resolves.toBeNull();
+    await expect(app.savedCopyOf(other, name)).resolves.not.toBeNull();
+    // A file written behind the plugin's back (no record) is nobody's copy.
+    writeFileSync(join(folder, 'otro.pdf'), await pdfFor('otro.pdf'));
+    await expect(app.savedCopyOf(`${bases.https}/docs/otro.pdf`, 'otro.pdf')).resolves.toBeNull();
   });
 
-  it('refuses a path outside the documents directory, whatever asks', async () => {
-    const { nativeDownload } = await import('./nativeDownload');
-    const rules = { ...app.DOWNLOAD_LIMITS, wholePdf: app.WHOLE_PDF };
-    await expect(nativeDownload(`${bases.https}/docs/x.pdf`, `${folder}/../x.pdf`, rules)).rejects.toThrow('(INVALID_PATH)');
+  it('refuses a name outside the documents directory, whatever asks', async () => {
+    await expect(app.download(`${bases.https}/docs/x.pdf`, '../x.pdf')).rejects.toThrow('(INVALID_PATH)');
     expect(servers.requests).toEqual([]);
   });
 
-  it("removes what an interrupted write of the same document left, and leaves another document's", async () => {
-    const leftover = (name: string) => `.descarga-${nativeNameKey(name)}-00112233aabbccdd.part`;
-    writeFileSync(join(folder, leftover('facturas.pdf')), 'a medias');
-    writeFileSync(join(folder, leftover('folio.pdf')), 'a medias');
-    await open(`${bases.https}/docs/facturas.pdf`);
-    expect(everyFile().sort()).toEqual([`data/files/${leftover('folio.pdf')}`, 'data/files/facturas.pdf']);
+  it('never deletes a document named like a temporary file, and keeps temporary files out of the documents directory', async () => {
+    const named = '.descarga-0123456789abcdef.part';
+    await open(`${bases.https}/docs/${named}`);
+    await open(`${bases.https}/docs/folio.pdf`);
+    await expect(open(`${bases.https}/cut/folio.pdf`)).rejects.toThrow();
+    expect(readFileSync(join(folder, named))).toEqual(await pdfFor(named));
+    expect(documentsAndTemporaries().sort()).toEqual([`data/files/${named}`, 'data/files/folio.pdf']);
+    expect(readdirSync(natives.temporaryFolder)).toEqual([]);
+  });
+
+  it('lets two downloads of one name run at once, each whole, the last one saved winning and offered as its own copy', async () => {
+    const [first, second] = ['v1', 'v2'].map((who) => `${bases.https}/pair/${who}/folio.pdf`) as [string, string];
+    const saved = await Promise.all([app.download(first, 'folio.pdf'), app.download(second, 'folio.pdf')]);
+    expect(saved.map(({ name }) => name)).toEqual(['folio.pdf', 'folio.pdf']);
+    const kept = readFileSync(join(folder, 'folio.pdf'));
+    const fromFirst = kept.equals(await pdfFor('v1 folio.pdf'));
+    expect(fromFirst || kept.equals(await pdfFor('v2 folio.pdf'))).toBe(true);
+    await expect(app.savedCopyOf(first, 'folio.pdf')).resolves.toEqual(fromFirst ? expect.anything() : null);
+    await expect(app.savedCopyOf(second, 'folio.pdf')).resolves.toEqual(fromFirst ? null : expect.anything());
+    expect(readdirSync(natives.temporaryFolder)).toEqual([]);
+  });
+
+  it('tells the progress of a download, and the cause of a failure by its kind', async () => {
+    const heard: [number, number | null][] = [];
+    await app.download(`${bases.https}/docs/folio.pdf`, 'folio.pdf', {
+      onProgress: (received, total) => heard.push([received, total]),
+    });
+    const size = (await pdfFor('folio.pdf')).length;
+    expect(heard[0]).toEqual([0, size]);
+    expect(heard.at(-1)).toEqual([size, size]);
+    await expect.poll(() => phone.listenerCount('DocumentDownload', 'downloadProgress')).toBe(0);
+    const kindOf = (address: string, limits?: Partial<DownloadLimits>) =>
+      app.download(address, 'folio.pdf', { limits: limits && { ...app.DOWNLOAD_LIMITS, ...limits } }).then(
+        () => null,
+        (error: InstanceType<typeof app.DocumentDownloadError>) => ({ kind: error.kind, status: error.status }),
+      );
+    const closed = `https://127.0.0.1:${new URL(bases.https).port === '1' ? 2 : 1}/docs/folio.pdf`;
+    expect(
+      await Promise.all([
+        kindOf(closed),
+        kindOf(`${bases.https}/status/404/folio.pdf`),
+        kindOf(`${bases.https}/status/200/folio.pdf`),
+        kindOf(`${bases.https}/docs/folio.pdf`, { maxBytes: 10 }),
+        kindOf(`${bases.https}/stall/folio.pdf`, { stallMs: 300 }),
+        kindOf(`${bases.https}/cut/folio.pdf`),
+      ]),
+    ).toEqual([
+      { kind: 'offline', status: undefined },
+      { kind: 'refused', status: 404 },
+      { kind: 'not-pdf', status: undefined },
+      { kind: 'too-large', status: undefined },
+      { kind: 'stalled', status: undefined },
+      { kind: 'failed', status: undefined },
+    ]);
+  });
+
+  it('downloads an address that the web takes and iOS 16 parses only once encoded', async () => {
+    const address = `${bases.https}/docs/a|b{c}[d]^e.pdf?q=[1]|{2}^%zz`;
+    const { shown } = await open(address);
+    const name = nameOf(address);
+    expect(shown).toEqual(await pdfFor(name));
+    await expect(app.savedCopyOf(address, name)).resolves.not.toBeNull();
+  });
+
+  it('reads a large saved file by ranges through the plugin, which the local file route cannot serve', async () => {
+    const { largePdf } = await import('../../demo/pdfFixtures');
+    const bytes = Buffer.from(await largePdf(9 * 1024 * 1024));
+    writeFileSync(join(folder, 'grande.pdf'), bytes);
+    const source = await app.read('grande.pdf');
+    if (!('ranges' in source)) throw new Error('a large file is read by ranges');
+    expect(source.ranges.size).toBe(bytes.length);
+    const [begin, end] = [5 * 1024 * 1024 - 7, 9 * 1024 * 1024 - 3];
+    expect(Buffer.from(await source.ranges.read(begin, end)).equals(bytes.subarray(begin, end))).toBe(true);
+    // The shells' local route: no Accept-Ranges on a plain GET, and on Android a Range answered with the file from byte 0.
+    const address = `${WEB_VIEW_ADDRESS[platform]}/_capacitor_file_${join(folder, 'grande.pdf')}`;
+    expect(natives.serveLocalFile(address).headers['Accept-Ranges']).toBeUndefined();
+    const ranged = natives.serveLocalFile(address, `bytes=${begin}-${end - 1}`);
+    expect(ranged.body.equals(bytes.subarray(begin, end))).toBe(platform === 'ios');
   });
 
   it.each([
@@ -220,9 +306,13 @@ describe.each<PhonePlatform>(['android', 'ios'])('documents on %s', (platform) =
   });
 
   if (platform === 'ios') {
-    it('marks the saved document excluded from backups', async () => {
+    it('marks the saved document and its record excluded from backups', async () => {
       await open(`${bases.https}/docs/facturas.pdf`);
-      expect([...natives.excludedFromBackup]).toEqual([join(folder, 'facturas.pdf')]);
+      expect([...natives.excludedFromBackup].sort()).toEqual([join(folder, 'facturas.pdf'), natives.recordFolder].sort());
+    });
+
+    it('reads the status of a refusal where iOS puts it, beside the code', async () => {
+      await expect(open(`${bases.https}/status/503/folio.pdf`)).rejects.toMatchObject({ kind: 'refused', status: 503 });
     });
   }
 
