@@ -9,7 +9,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_LIMITS } from '../src/platform/documents';
 import { WHOLE_PDF } from '../src/platform/wholePdf';
 import { startDocumentServers, type DocumentServers } from '../src/testing/documentServers';
-import { nativeNameKey } from '../src/testing/fakeDocumentNatives';
 import { compilePlugins, hasJdk, trustOptions } from './jvmPlugins';
 
 const work = mkdtempSync(join(tmpdir(), 'vostrels-jvm-'));
