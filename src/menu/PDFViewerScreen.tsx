@@ -116,7 +116,12 @@ class CurrentPage {
 
 function PageLabel({ currentPage }: { currentPage: CurrentPage }) {
   const page = useSyncExternalStore(currentPage.subscribe, currentPage.get);
-  return <p className="viewer-page-label">Página: {page + 1}</p>;
+  // Said when it changes, once the reader's speech pauses, not over what it is saying.
+  return (
+    <p className="viewer-page-label" aria-live="polite">
+      Página: {page + 1}
+    </p>
+  );
 }
 
 /**
@@ -224,14 +229,16 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
           onPageChanged={onPageChanged}
           onError={onViewFailed}
         />
-        <PageLabel currentPage={currentPage} />
-        <div className="viewer-buttons">
-          <IonButton className="viewer-previous" onClick={previousPage}>
-            Página anterior
-          </IonButton>
-          <IonButton className="viewer-next" onClick={nextPage}>
-            Página siguiente
-          </IonButton>
+        <div className="viewer-controls">
+          <PageLabel currentPage={currentPage} />
+          <div className="viewer-buttons">
+            <IonButton className="viewer-previous" onClick={previousPage}>
+              Página anterior
+            </IonButton>
+            <IonButton className="viewer-next" onClick={nextPage}>
+              Página siguiente
+            </IonButton>
+          </div>
         </div>
       </>
     );
