@@ -12,6 +12,7 @@ import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, PageFiller, useFilledValue, type PageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
+import { shareShownDocument } from './shareShownDocument';
 import './PDFViewerScreen.css';
 
 export interface _PDFViewerScreenState {
@@ -189,6 +190,9 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
   const previousPage = () => void state.pdfViewController?.setPage(currentPage.get() - 1);
   const nextPage = () => void state.pdfViewController?.setPage(currentPage.get() + 1);
 
+  // The file in the view, once there is one to share.
+  const shown = state.loadFailed || state.isLoading ? null : state.pdfFile;
+
   let body;
   if (state.loadFailed) {
     const { savedCopy } = state;
@@ -246,7 +250,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
 
   return (
     <Page>
-      <AppBar title="Visor de PDF" />
+      <AppBar title="Visor de PDF" action={shown === null ? undefined : shareAction(shown)} />
       <IonContent scrollY={false}>
         <div ref={anchor} className={state.isLoading || state.loadFailed ? 'viewer-column viewer-centred' : 'viewer-column'}>
           {body}
@@ -255,6 +259,12 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
     </Page>
   );
 }
+
+const shareAction = (pdfFile: string) => ({
+  label: 'Compartir',
+  className: 'viewer-share',
+  onClick: () => void shareShownDocument(pdfFile),
+});
 
 /** The viewer drawn ahead, without a document until its filler gives it one. */
 function ViewerAhead({ filler }: { filler: PageFiller<DocumentLoad | null> }) {

@@ -16,12 +16,18 @@ const oneDecimal = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maxim
  * passes 100 %, even when more arrives than was announced.
  */
 export function progressText(received: number, total: number | null): string {
-  const arrived = Number.isFinite(received) && received > 0 ? received : 0;
-  if (total !== null && Number.isFinite(total) && total > 0) {
-    return `${wholeNumber.format(Math.min(100, Math.floor((arrived / total) * 100)))}\u00a0%`;
-  }
-  return `${oneDecimal.format(Math.floor((arrived / MEGABYTE) * 10) / 10)}\u00a0MB`;
+  const percent = percentArrived(received, total);
+  if (percent !== null) return `${wholeNumber.format(percent)}\u00a0%`;
+  return `${oneDecimal.format(Math.floor((bytesArrived(received) / MEGABYTE) * 10) / 10)}\u00a0MB`;
 }
+
+/** The whole percentage of a download that has arrived (rounded down, at most 100), or null when its size is unknown. */
+export function percentArrived(received: number, total: number | null): number | null {
+  if (total === null || !Number.isFinite(total) || total <= 0) return null;
+  return Math.min(100, Math.floor((bytesArrived(received) / total) * 100));
+}
+
+const bytesArrived = (received: number) => (Number.isFinite(received) && received > 0 ? received : 0);
 
 const CAUSES: Record<Exclude<DownloadFailureKind, 'refused' | 'failed'>, string> = {
   offline: 'Sin conexión.',

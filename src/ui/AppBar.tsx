@@ -1,7 +1,16 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/appBar';
+import { IonButton } from './ionic/button';
 
-/** The app bar of a pushed page: its title and the back control. */
-export function AppBar({ title }: { title: string }) {
+/** A page's own action at the bar's end (the viewer's "Compartir"). */
+export interface AppBarAction {
+  label: string;
+  onClick: () => void;
+  /** A class for the action's button, to find it by. */
+  className?: string;
+}
+
+/** The app bar of a pushed page: its title and the back control, and at its end the page's action, if any. */
+export function AppBar({ title, action }: { title: string; action?: AppBarAction }) {
   return (
     <IonHeader>
       <IonToolbar color="primary">
@@ -12,6 +21,13 @@ export function AppBar({ title }: { title: string }) {
         <IonTitle size="small" role="heading" aria-level={1}>
           {title}
         </IonTitle>
+        {action !== undefined && (
+          <IonButtons slot="end">
+            <IonButton className={action.className} onClick={action.onClick}>
+              {action.label}
+            </IonButton>
+          </IonButtons>
+        )}
       </IonToolbar>
     </IonHeader>
   );
