@@ -63,8 +63,8 @@ describe('"Compartir"', () => {
 
   it('hands the saved file, named and typed as a PDF, to the Web Share API where the browser can share files', async () => {
     // A stand-in for a browser with a share sheet (Android's Chrome): it keeps what it was given.
-    const page = await showFolio((blank) =>
-      blank.addInitScript(() => {
+    const page = await showFolio(async (blank) => {
+      await blank.addInitScript(() => {
         const given: { name: string; type: string; sha256: string }[] = [];
         Object.assign(window, { sharedFiles: given });
         Object.assign(navigator, {
@@ -80,8 +80,8 @@ describe('"Compartir"', () => {
             }
           },
         });
-      }),
-    );
+      });
+    });
     let downloaded = false;
     page.on('download', () => (downloaded = true));
     await share(page).tap();
