@@ -102,10 +102,10 @@ async function lookAt(page: Page, setting: Setting, name: string): Promise<void>
   expect(await axeViolations(page), `${name} at ${setting.name}`).toEqual([]);
 }
 
-/** Every button's label as drawn (innerText follows text-transform) and as written. */
+/** Every button's label in the page's content as drawn (innerText follows text-transform) and as written. */
 const buttonLabels = (page: Page) =>
   topPage(page)
-    .locator('ion-button')
+    .locator('ion-content ion-button')
     .evaluateAll((buttons: HTMLElement[]) => buttons.map((button) => [button.innerText.trim(), button.textContent?.trim()]));
 
 /**
@@ -318,8 +318,12 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     await visibleToast(page).waitFor({ state: 'detached' });
     await settled(page, false);
     await lookAt(page, setting, '6-viewer');
+    // "Compartir" at the bar's end: its label where the bar has room beside the title, else its icon alone.
+    const share = viewer.locator('ion-toolbar ion-button.viewer-share');
+    await expect(viewer.locator('ion-toolbar').getByRole('button', { name: 'Compartir', exact: true }).count()).resolves.toBe(1);
+    await expect(share.innerText()).resolves.toBe(setting.width / setting.textZoom >= 352 ? 'Compartir' : '');
+    expect((await boxOf(page, 'ion-toolbar ion-button.viewer-share')).height).toBeGreaterThanOrEqual(48);
     await expect(buttonLabels(page)).resolves.toEqual([
-      ['Compartir', 'Compartir'],
       ['Página anterior', 'Página anterior'],
       ['Página siguiente', 'Página siguiente'],
     ]);

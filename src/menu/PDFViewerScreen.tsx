@@ -1,6 +1,7 @@
 // The document viewer: downloads one document, saves it in the documents directory and
 // shows it with its page label and buttons for the previous and the next page.
 import { IonContent, IonSpinner } from '@ionic/react';
+import { shareSocial } from 'ionicons/icons';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
@@ -262,6 +263,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
 
 const shareAction = (pdfFile: string) => ({
   label: 'Compartir',
+  icon: shareSocial,
   className: 'viewer-share',
   onClick: () => void shareShownDocument(pdfFile),
 });
