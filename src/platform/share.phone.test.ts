@@ -32,16 +32,17 @@ describe('sharing a saved document on a phone', () => {
     expect(phone.callsTo('Share', 'share').map(({ options }) => options)).toEqual([{ files: [uri], dialogTitle: 'Compartir' }]);
   });
 
-  it('answers "cancelled" when the sheet is closed without a choice, and throws any other refusal', async () => {
+  it('answers "cancelled" when the sheet is closed without a choice, and throws any other refusal without its path', async () => {
     native.Share!.share = () => {
       throw new NativeRejection('Share canceled');
     };
     await expect(shareDocument({ file: `${FILES_DIR}/folio.pdf`, name: 'folio.pdf' })).resolves.toBe('cancelled');
+    // SharePlugin.java rejects with the exception's message, which FileProvider fills with the path.
     native.Share!.share = () => {
-      throw new NativeRejection('Failed to find configured root');
+      throw new NativeRejection(`Failed to find configured root that contains ${FILES_DIR}/3VW123-folio.pdf`);
     };
-    await expect(shareDocument({ file: `${FILES_DIR}/folio.pdf`, name: 'folio.pdf' })).rejects.toThrow(
-      'Failed to find configured root',
-    );
+    const refused = shareDocument({ file: `${FILES_DIR}/3VW123-folio.pdf`, name: '3VW123-folio.pdf' });
+    await expect(refused).rejects.toThrow('El sistema no aceptó el documento para compartirlo');
+    await expect(refused.catch((error: Error) => error.message)).resolves.not.toMatch(/3VW123|files/);
   });
 });

@@ -25,14 +25,17 @@ const CANCELLED = /share canceled/i;
 
 async function nativeShare({ name }: SavedDocument): Promise<ShareOutcome> {
   const [{ Directory, Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
-  // The plugin takes a file: URI; the documents directory is Filesystem's Data directory.
-  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: name });
   try {
+    // The plugin takes a file: URI; the documents directory is Filesystem's Data directory.
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: name });
     await Share.share({ files: [uri], dialogTitle: 'Compartir' });
     return 'shared';
   } catch (error) {
     if (error instanceof Error && CANCELLED.test(error.message)) return 'cancelled';
-    throw error;
+    // The plugins' messages may quote the file's path (Android's FileProvider does), and a
+    // document's name comes from the sign-in reply and may carry the VIN: the message that the
+    // log writes says neither (the plugin's stays as the cause, which the log does not write).
+    throw new Error('El sistema no aceptó el documento para compartirlo', { cause: error });
   }
 }
 
