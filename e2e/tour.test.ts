@@ -1,7 +1,8 @@
 // A tour of every screen as a user meets it, on a phone in portrait and landscape, at the
 // normal text size and at 200 % text on a small phone: axe-core's accessibility rules on each
-// screen, the texts and shapes as the app draws them, and a screenshot of each screen in
-// tour-screenshots/ to look at.
+// screen, the texts and shapes as the app draws them (the VIN selectable, nothing under the
+// floating button, the document's height on a phone on its side, a keyboard's focus ringed), and
+// a screenshot of each screen in tour-screenshots/ to look at.
 import { mkdir } from 'node:fs/promises';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
@@ -101,10 +102,10 @@ async function lookAt(page: Page, setting: Setting, name: string): Promise<void>
   expect(await axeViolations(page), `${name} at ${setting.name}`).toEqual([]);
 }
 
-/** Every button's label as drawn (innerText follows text-transform) and as written. */
+/** Every button's label in the page's content as drawn (innerText follows text-transform) and as written. */
 const buttonLabels = (page: Page) =>
   topPage(page)
-    .locator('ion-button')
+    .locator('ion-content ion-button')
     .evaluateAll((buttons: HTMLElement[]) => buttons.map((button) => [button.innerText.trim(), button.textContent?.trim()]));
 
 /**
@@ -157,6 +158,25 @@ async function settled(page: Page, noticeShown: boolean): Promise<void> {
       document.getAnimations().length === 0,
     noticeShown,
   );
+}
+
+/** What of the menu (the logo, its texts, its buttons) lies under the floating button as the menu is scrolled now. */
+const coveredByFab = (page: Page) =>
+  topPage(page).evaluate((menu) => {
+    const fab = menu.querySelector('ion-fab-button')!.getBoundingClientRect();
+    return [...menu.querySelectorAll('.menu-column > *')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.left < fab.right && fab.left < box.right && box.top < fab.bottom && fab.top < box.bottom;
+      })
+      .map((element) => element.textContent || element.className);
+  });
+
+/** On a phone on its side, the document takes three quarters of the window's height or more. */
+async function expectDocumentHeight(page: Page, setting: Setting): Promise<void> {
+  const view = await boxOf(page, '[data-testid="pdf-view"]');
+  if (setting.width > setting.height)
+    expect(view.height, 'the document in landscape').toBeGreaterThanOrEqual(0.75 * setting.height);
 }
 
 async function fabAtRest(page: Page, noticeShown: boolean): Promise<Box> {
@@ -254,6 +274,13 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
       expect(button.font).toBe(`${16 * zoom}px`);
     }
     await expect(cutTexts(page)).resolves.toEqual([]);
+    // The VIN can be selected and copied, all of it at once.
+    await expect(
+      menu
+        .locator('.menu-text .vin')
+        .evaluate((vin) => [getComputedStyle(vin.parentElement!).userSelect, getComputedStyle(vin).userSelect]),
+    ).resolves.toEqual(['text', 'all']);
+    await expect(coveredByFab(page)).resolves.toEqual([]);
     // The chat icon stands out from its green by 3 to 1 or more.
     const [iconColour, green] = await menu
       .locator('ion-fab-button')
@@ -268,6 +295,7 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
     const lastButton = await boxOf(page, 'ion-button.document-button >> nth=-1');
     expect(lastButton.bottom).toBeLessThanOrEqual(Math.min(notice.top, fabWithNotice.top));
+    await expect(coveredByFab(page)).resolves.toEqual([]);
     await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
 
     // A document while the notice still shows: the notice stays clear of "Página: 1" and of the buttons.
@@ -283,12 +311,18 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     for (const selector of ['.viewer-page-label', 'ion-button.viewer-previous', 'ion-button.viewer-next']) {
       expect(overlaps(noticeOverViewer, await boxOf(page, selector)), selector).toBe(false);
     }
+    await expectDocumentHeight(page, setting);
 
     // The notice gone: the viewer, and the menu without it.
     await visibleToast(page).evaluate((toast: HTMLIonToastElement) => toast.dismiss());
     await visibleToast(page).waitFor({ state: 'detached' });
     await settled(page, false);
     await lookAt(page, setting, '6-viewer');
+    // "Compartir" at the bar's end: its label where the bar has room beside the title, else its icon alone.
+    const share = viewer.locator('ion-toolbar ion-button.viewer-share');
+    await expect(viewer.locator('ion-toolbar').getByRole('button', { name: 'Compartir', exact: true }).count()).resolves.toBe(1);
+    await expect(share.innerText()).resolves.toBe(setting.width / setting.textZoom >= 352 ? 'Compartir' : '');
+    expect((await boxOf(page, 'ion-toolbar ion-button.viewer-share')).height).toBeGreaterThanOrEqual(48);
     await expect(buttonLabels(page)).resolves.toEqual([
       ['Página anterior', 'Página anterior'],
       ['Página siguiente', 'Página siguiente'],
@@ -297,11 +331,30 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
       expect((await boxOf(page, selector)).height, selector).toBeGreaterThanOrEqual(48);
     }
     await expect(cutTexts(page)).resolves.toEqual([]);
+    await expectDocumentHeight(page, setting);
+    // A keyboard's focus on "Página siguiente": ringed, and still there after the page turn it makes.
+    for (let presses = 0; presses < 20; presses++) {
+      await page.keyboard.press('Tab');
+      if (await viewer.locator('ion-button.viewer-next').evaluate((button) => button.matches(':focus'))) break;
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => viewer.locator('.viewer-page-label').textContent()).toBe('Página: 2');
+    await expect(
+      viewer
+        .locator('ion-button.viewer-next')
+        .evaluate((button) => [
+          button.matches(':focus'),
+          getComputedStyle(button).outlineStyle,
+          getComputedStyle(button).outlineWidth,
+        ]),
+    ).resolves.toEqual([true, 'solid', '3px']);
+    await lookAt(page, setting, '6b-viewer-focus');
     await viewer.locator('ion-back-button').tap();
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
     const fab = await fabAtRest(page, false);
     expect(fab.top).toBeGreaterThan(fabWithNotice.top); // back down at the corner
     await lookAt(page, setting, '7-menu');
+    await expect(coveredByFab(page)).resolves.toEqual([]);
 
     // A failed download: the message, "Reintentar" and, for the copy saved before, "Ver copia guardada".
     backend.script('/docs/folio.pdf', (_request, response) => void response.writeHead(503).end());

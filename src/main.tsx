@@ -9,6 +9,7 @@ import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
 import { whenIdle } from './platform/whenIdle';
 import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
+import { ionicSettings } from './ui/ionicSettings';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -90,7 +91,7 @@ function nextTask(then: () => void): void {
  */
 export function main(): void {
   reportUncaughtErrors();
-  setupIonicReact();
+  setupIonicReact(ionicSettings());
   startSystemControls(appPageStack);
   const container = document.getElementById('app');
   if (container === null) throw new Error('index.html has no #app element');

@@ -156,7 +156,9 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
         <div ref={anchor} className="centred-column menu-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
           <p className="menu-text">Bienvenido, {username}</p>
-          <p className="menu-text">Tu VIN es: {vin}</p>
+          <p className="menu-text menu-vin">
+            Tu VIN es: <span className="vin">{vin}</span>
+          </p>
           <DocumentButtons openDocument={openDocument} />
         </div>
         <ChatButton />

@@ -1,6 +1,7 @@
 // The document viewer: downloads one document, saves it in the documents directory and
 // shows it with its page label and buttons for the previous and the next page.
 import { IonContent, IonSpinner } from '@ionic/react';
+import { shareSocial } from 'ionicons/icons';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
@@ -11,6 +12,7 @@ import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { isOnStack, PageFiller, useFilledValue, type PageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
+import { shareShownDocument } from './shareShownDocument';
 import './PDFViewerScreen.css';
 
 export interface _PDFViewerScreenState {
@@ -111,7 +113,12 @@ class CurrentPage {
 
 function PageLabel({ currentPage }: { currentPage: CurrentPage }) {
   const page = useSyncExternalStore(currentPage.subscribe, currentPage.get);
-  return <p className="viewer-page-label">Página: {page + 1}</p>;
+  // Said when it changes, once the reader's speech pauses, not over what it is saying.
+  return (
+    <p className="viewer-page-label" aria-live="polite">
+      Página: {page + 1}
+    </p>
+  );
 }
 
 /**
@@ -179,6 +186,9 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
   const previousPage = () => void state.pdfViewController?.setPage(currentPage.get() - 1);
   const nextPage = () => void state.pdfViewController?.setPage(currentPage.get() + 1);
 
+  // The file in the view, once there is one to share.
+  const shown = state.loadFailed || state.isLoading ? null : state.pdfFile;
+
   let body;
   if (state.loadFailed) {
     const { savedCopy } = state;
@@ -219,14 +229,16 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
           onPageChanged={onPageChanged}
           onError={onViewFailed}
         />
-        <PageLabel currentPage={currentPage} />
-        <div className="viewer-buttons">
-          <IonButton className="viewer-previous" onClick={previousPage}>
-            Página anterior
-          </IonButton>
-          <IonButton className="viewer-next" onClick={nextPage}>
-            Página siguiente
-          </IonButton>
+        <div className="viewer-controls">
+          <PageLabel currentPage={currentPage} />
+          <div className="viewer-buttons">
+            <IonButton className="viewer-previous" onClick={previousPage}>
+              Página anterior
+            </IonButton>
+            <IonButton className="viewer-next" onClick={nextPage}>
+              Página siguiente
+            </IonButton>
+          </div>
         </div>
       </>
     );
@@ -234,7 +246,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
 
   return (
     <Page>
-      <AppBar title="Visor de PDF" />
+      <AppBar title="Visor de PDF" action={shown === null ? undefined : shareAction(shown)} />
       <IonContent scrollY={false}>
         <div ref={anchor} className={state.isLoading || state.loadFailed ? 'viewer-column viewer-centred' : 'viewer-column'}>
           {body}
@@ -243,6 +255,13 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
     </Page>
   );
 }
+
+const shareAction = (pdfFile: string) => ({
+  label: 'Compartir',
+  icon: shareSocial,
+  className: 'viewer-share',
+  onClick: () => void shareShownDocument(pdfFile),
+});
 
 /** The viewer drawn ahead, without a document until its filler gives it one. */
 function ViewerAhead({ filler }: { filler: PageFiller<DocumentLoad | null> }) {

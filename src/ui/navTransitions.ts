@@ -2,6 +2,7 @@
 // transition anew at the start of every push and pop, which costs the new page a turn of the
 // event loop (a frame or more on a slow phone) before it can appear.
 import { createAnimation, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
+import { prefersReducedMotion } from './ionicSettings';
 
 type TransitionOptions = Parameters<typeof mdTransitionAnimation>[1];
 
@@ -43,10 +44,22 @@ function materialPush(navElement: HTMLElement, options: TransitionOptions, place
 }
 
 /**
+ * With reduced motion asked for, the new page is simply there: shown at once, nothing moving or
+ * fading, whichever the direction (the page below is already in place under it).
+ */
+function withoutMotion(options: TransitionOptions) {
+  const animation = createAnimation().duration(0);
+  if (options.enteringEl !== undefined) animation.addElement(options.enteringEl).beforeRemoveClass('ion-page-invisible');
+  return animation;
+}
+
+/**
  * The transition of the page's mode, as IonNav picks it. `placedAt` (a `performance.now()`) is
  * when the entering page was put in place, if it was ready then: IonNav starts a transition in
  * its next frame at the earliest, and Android's push runs from that moment on, not from the frame.
  */
 export function pageTransition(navElement: HTMLElement, options: TransitionOptions, placedAt?: number) {
+  // Asked at every change, as the setting may change while the app runs.
+  if (prefersReducedMotion()) return withoutMotion(options);
   return options.mode === 'ios' ? iosTransitionAnimation(navElement, options) : materialPush(navElement, options, placedAt);
 }
