@@ -10,7 +10,6 @@ import { openAhead, PDFView, type PDFViewController } from '../platform/PDFView'
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { usePageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
 import './PDFViewerScreen.css';
 
@@ -94,7 +93,6 @@ function PageLabel({ currentPage }: { currentPage: CurrentPage }) {
 export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   const [state, setState] = useState<_PDFViewerScreenState>(() => ({ ...initialState, currentPage: new CurrentPage() }));
   const { currentPage } = state;
-  const pageStack = usePageStack();
   // The load of the current attempt: React may run the effect below twice for one attempt (in
   // development it mounts every effect twice), and one press downloads once.
   const started = useRef<{ attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
@@ -105,14 +103,14 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     let left = false;
     // Once the user has left, the download still ends in the file, but nothing is redrawn.
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
-      if (!left && pageStack.isOnStack()) setState((previous) => ({ ...previous, ...change }));
+      if (!left) setState((previous) => ({ ...previous, ...change }));
     };
     if (started.current?.attempt !== attempt) started.current = { attempt, outcome: loadPDF(pdfUrl) };
     let dropOpening = () => undefined as void;
     void started.current.outcome.then((outcome) => {
       if ('pdfFile' in outcome) {
         // pdf.js reads the saved file while the view for it is drawn.
-        if (!left && pageStack.isOnStack()) dropOpening = openAhead(outcome.pdfFile);
+        if (!left) dropOpening = openAhead(outcome.pdfFile);
         redraw({ pdfFile: outcome.pdfFile, isLoading: false });
       } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy });
     });
@@ -120,7 +118,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
       left = true;
       dropOpening();
     };
-  }, [pdfUrl, attempt, pageStack]);
+  }, [pdfUrl, attempt]);
 
   const retry = () => {
     currentPage.set(0);
