@@ -8,15 +8,7 @@ import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
 import { activePdf } from '../demo/hostilePdfs';
 import { fixtures, HTML_PAGE, makeFixtures, MESSAGE, openFolio, pdfReply, savedFiles, sha256, viewer } from './documentChecks';
-import {
-  backend,
-  goBack,
-  openMenu,
-  settled,
-  setUpBrowserAndBackend,
-  topPage,
-  type AppPage,
-} from './harness';
+import { backend, goBack, openMenu, settled, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 
