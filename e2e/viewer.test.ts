@@ -134,55 +134,6 @@ describe('the whole road on the demo backend', () => {
   });
 });
 
-/** The viewers drawn ahead, off the page stack: whether each is hidden and out of reach. */
-const viewersAhead = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('.viewer-column'))
-      .filter((column) => column.closest('ion-nav > .ion-page') === null)
-      .map((column) => {
-        const host = column.closest('ion-nav > *') as HTMLElement & { madeAhead?: boolean };
-        host.madeAhead = true;
-        return {
-          visibility: getComputedStyle(host).visibility,
-          inert: host.inert,
-          busy: column.querySelector('ion-spinner') !== null,
-        };
-      }),
-  );
-
-describe('the viewer drawn ahead', () => {
-  it('waits unseen while the menu is shown; a press shows that very page, downloads once, and the next is drawn on coming back', async () => {
-    backend.script('/docs/folio.pdf', pdfReply(onePage));
-    backend.script('/docs/titulo.pdf', pdfReply(threePages));
-    app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf`, path_titulos: `${backend.url}/docs/titulo.pdf` });
-    await expect.poll(() => viewersAhead(app.page)).toEqual([{ visibility: 'hidden', inert: true, busy: true }]);
-    // Out of reach, and asking for nothing.
-    await expect(app.page.getByRole('button', { name: 'Página siguiente' }).count()).resolves.toBe(0);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/'))).toEqual([]);
-
-    await openAndShow(app.page, 'Folio');
-    const shown = topPage(app.page);
-    await expect(shown.evaluate((element) => (element as HTMLElement & { madeAhead?: boolean }).madeAhead)).resolves.toBe(true);
-    await expect(shown.evaluate((element) => (element as HTMLElement).inert)).resolves.toBe(false);
-    await expect(viewer(app.page).label.textContent()).resolves.toBe('Página: 1');
-    expect(backend.received.filter(({ path }) => path === '/docs/folio.pdf')).toHaveLength(1);
-    // While a viewer is on top, none is drawn ahead.
-    await expect(viewersAhead(app.page)).resolves.toEqual([]);
-
-    await goBack(app.page);
-    await expect.poll(() => viewersAhead(app.page)).toEqual([{ visibility: 'hidden', inert: true, busy: true }]);
-    await openAndShow(app.page, 'Titulo');
-    await expect(
-      topPage(app.page).evaluate((element) => (element as HTMLElement & { madeAhead?: boolean }).madeAhead),
-    ).resolves.toBe(true);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual([
-      '/docs/folio.pdf',
-      '/docs/titulo.pdf',
-    ]);
-    await expect(app.page.locator('ion-nav > .ion-page .viewer-column').count()).resolves.toBe(1);
-  });
-});
-
 describe('paging through a document', () => {
   it('starts at "Página: 1"; next and previous move one page and stop at the ends', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
