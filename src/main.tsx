@@ -7,7 +7,7 @@ import { IonButton } from './ui/ionic/button';
 import { debugLog, failureText, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
-import { prepareSignInForm } from './platform/preparation';
+import { prepareNextPage } from './platform/preparation';
 import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 
 import '@ionic/react/css/core.css';
@@ -39,7 +39,7 @@ export function LoginScreen() {
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => prepareSignInForm(loadHomeScreen), []);
+  useEffect(() => prepareNextPage(loadHomeScreen), []);
 
   const openSignInForm = () =>
     void loadHomeScreen().then(({ HomeScreen }) => pageStack.push(() => <HomeScreen />), logUncaughtError);

@@ -1,13 +1,14 @@
 // The sign-in form.
 import { IonContent } from '@ionic/react';
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
 import { IonInput } from '../ui/ionic/input';
 import { showDialog, showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { usePageStack } from '../ui/pageStack';
+import { usePageStack, whenShown } from '../ui/pageStack';
+import { prepareNextPage } from '../platform/preparation';
 import { signIn } from './signIn';
 import './HomeScreen.css';
 
@@ -27,6 +28,7 @@ const emptyForm: _HomeScreenState = { modelController: '', vinController: '', ac
 export function HomeScreen() {
   const [state, setState] = useState<_HomeScreenState>(emptyForm);
   const pageStack = usePageStack();
+  useEffect(() => whenShown(pageStack, () => prepareNextPage(loadMenuScreen)), [pageStack]);
 
   const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';

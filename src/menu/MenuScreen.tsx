@@ -11,8 +11,8 @@ import { IonButton } from '../ui/ionic/button';
 import { IonFab, IonFabButton, IonIcon } from '../ui/ionic/fab';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { usePageStack } from '../ui/pageStack';
 import { prepareForDocuments } from '../platform/preparation';
+import { usePageStack, whenShown } from '../ui/pageStack';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
 import { openSupportChat, supportChatLink } from './supportChat';
 import './MenuScreen.css';
@@ -29,8 +29,9 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   const username = userText(userRecord, 'username');
   const vin = userText(userRecord, 'password'); // the backend sends the VIN as "password"
 
-  // Shown once pushed: the first document then waits for neither the viewer's code nor pdf.js.
-  useEffect(() => prepareForDocuments(loadViewer), []);
+  // Once the menu has come in, so that the first document waits for neither the viewer's code
+  // nor pdf.js (begun during the push, the preparation held its transition back).
+  useEffect(() => whenShown(pageStack, () => prepareForDocuments(loadViewer)), [pageStack]);
 
   const openDocument = useCallback(
     (member: string) => {

@@ -3,11 +3,12 @@
 import { whenIdle } from './whenIdle';
 
 /**
- * While the start page is looked at: the sign-in form's code (`load`), so that "Acceder" shows
- * the form at once instead of after a round trip for its chunk (a few hundred milliseconds on a
- * phone's network). The start page itself loads nothing more before its first idle moment.
+ * While a page is looked at: the next page's code (`load`), so that the press that opens it does
+ * not wait for a round trip for its chunk and its evaluation (which also defines the page's Ionic
+ * components). The start page loads the sign-in form's; the form loads the menu's, without which
+ * a sign-in on the bench reached a legible menu in 555 ms instead of 264 ms (4x CPU, 127.0.0.1).
  */
-export function prepareSignInForm(load: () => Promise<unknown>): () => void {
+export function prepareNextPage(load: () => Promise<unknown>): () => void {
   return whenIdle(() => void load().catch(() => undefined));
 }
 

@@ -21,11 +21,21 @@ export interface PageStack {
   isOnStack(): boolean;
   /** Whether this page is the one shown: the top of the stack. */
   isOnTop(): boolean;
+  /** Resolves once this page has come in (its push's transition over); at once for the first page. */
+  shown(): Promise<void>;
 }
 
 /** One page of the stack: its element once IonNav has shown it (null while it comes in). */
 interface PageEntry {
   element: HTMLElement | null;
+  shown: Promise<void>;
+  tellShown(): void;
+}
+
+function newEntry(): PageEntry {
+  let tellShown = () => undefined as void;
+  const shown = new Promise<void>((resolve) => (tellShown = resolve));
+  return { element: null, shown, tellShown };
 }
 
 // The app's one page stack, for the phone's own controls (started by `main`).
@@ -41,7 +51,7 @@ const tellChange = () => changeListeners.forEach((listener) => listener());
  */
 class Stack {
   nav: HTMLIonNavElement | null = null;
-  readonly root: PageEntry = { element: null };
+  readonly root: PageEntry = newEntry();
   /** IonNav runs a transition, or a step is deciding whether to hand it one. */
   private busy = false;
   private readonly waiting: (() => Promise<boolean>)[] = [];
@@ -70,6 +80,7 @@ class Stack {
   /** Follows `nav` and the history; answers what stops. */
   attach(nav: HTMLIonNavElement): () => void {
     this.nav = nav;
+    this.root.tellShown();
     mountedNav = nav;
     nav.addEventListener('ionNavWillChange', this.changes);
     nav.addEventListener('ionNavDidChange', this.changed);
@@ -101,9 +112,10 @@ class Stack {
     this.whenIdle(async (nav) => {
       if (!this.onStack(from)) return false;
       loadTransitions(nav);
-      const entry: PageEntry = { element: null };
+      const entry = newEntry();
       const shown: TransitionDoneFn = (_completed, _transition, entering?: { element?: HTMLElement }) => {
         entry.element = entering?.element ?? null;
+        entry.tellShown();
       };
       const page = () => (
         <PageContext value={entry}>
@@ -162,9 +174,26 @@ export function usePageStack(): PageStack {
       push: (render) => stack.push(entry, render),
       isOnStack: () => stack.onStack(entry),
       isOnTop: () => stack.onTop(entry),
+      shown: () => entry.shown,
     }),
     [stack, entry],
   );
+}
+
+/**
+ * Runs `start` once the page of `pageStack` has come in (work begun meanwhile holds its
+ * transition back), unless stopped first; answers what stops it, or what `start` answered.
+ */
+export function whenShown(pageStack: PageStack, start: () => () => void): () => void {
+  let stop: (() => void) | null = null;
+  let live = true;
+  void pageStack.shown().then(() => {
+    if (live) stop = start();
+  });
+  return () => {
+    live = false;
+    stop?.();
+  };
 }
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
