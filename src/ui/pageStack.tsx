@@ -5,6 +5,7 @@
 import { IonContent, IonNav } from '@ionic/react';
 import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
 import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { debugLog, failureText } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -122,8 +123,10 @@ class Stack {
           <PageBoundary>{render()}</PageBoundary>
         </PageContext>
       );
-      // A push that fails ends without ionNavDidChange.
-      nav.push(page, undefined, undefined, shown).catch(() => this.idle());
+      // Ionic React's delegate hands the page to React at once (a state update): drawn in this
+      // task rather than on React's next turn, it is ready for the transition a frame sooner.
+      // (A push that fails ends without ionNavDidChange.)
+      flushSync(() => void nav.push(page, undefined, { deepWait: false }, shown).catch(() => this.idle()));
       history.pushState({ pageDepth: historyDepth() + 1 }, '');
       return true;
     });
