@@ -58,7 +58,7 @@ class Stack {
   private readonly waiting: (() => Promise<boolean>)[] = [];
 
   /** Runs `step` once IonNav is idle; `step` answers whether it handed IonNav a transition. */
-  private whenIdle(step: (nav: HTMLIonNavElement) => Promise<boolean>): void {
+  private whenNavIdle(step: (nav: HTMLIonNavElement) => Promise<boolean>): void {
     this.waiting.push(async () => (this.nav === null ? false : step(this.nav)));
     void this.next();
   }
@@ -110,7 +110,7 @@ class Stack {
   }
 
   push(from: PageEntry, render: () => ReactElement): void {
-    this.whenIdle(async (nav) => {
+    this.whenNavIdle(async (nav) => {
       if (!this.onStack(from)) return false;
       loadTransitions(nav);
       const entry = newEntry();
@@ -148,7 +148,7 @@ class Stack {
   /** A step back (or forward) in the history: closes an open dialog, or pops the pages above. */
   readonly historyMoved = () => {
     const wanted = historyDepth();
-    this.whenIdle(async (nav) => {
+    this.whenNavIdle(async (nav) => {
       const depth = (await nav.getLength()) - 1;
       if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
       if (wanted >= depth) return false;
