@@ -5,8 +5,8 @@ import { whenIdle } from './whenIdle';
 /**
  * While a page is looked at: the next page's code (`load`), so that the press that opens it does
  * not wait for a round trip for its chunk and its evaluation (which also defines the page's Ionic
- * components). The start page loads the sign-in form's; the form loads the menu's, without which
- * a sign-in on the bench reached a legible menu in 555 ms instead of 264 ms (4x CPU, 127.0.0.1).
+ * components). The start page loads the sign-in form's; the form loads the menu's (bench/traceSignIn.ts,
+ * 4x CPU: a legible menu 491 ms after the press with it, 555 ms without, in runs minutes apart).
  */
 export function prepareNextPage(load: () => Promise<unknown>): () => void {
   return whenIdle(() => void load().catch(() => undefined));
