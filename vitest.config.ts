@@ -33,9 +33,6 @@ export default defineConfig(async (env) =>
             globalSetup: ['e2e/globalSetup.ts'],
             testTimeout: 30_000,
             hookTimeout: 120_000,
-            // A real browser on real servers, beside two other Vitest runs: a test that fails once
-            // is run again, and `npm test` names it as flaky in its summary, to be mended at its cause.
-            retry: 1,
           },
         },
         {
@@ -65,7 +62,6 @@ export default defineConfig(async (env) =>
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],
             testTimeout: 30_000,
-            retry: 1, // as in e2e
             browser: {
               enabled: true,
               headless: true,

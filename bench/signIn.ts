@@ -47,16 +47,8 @@ export async function openFilledForm(context: BrowserContext, appUrl: string, ne
   await form.getByLabel('Modelo').fill(SAMPLE_ACCOUNT.model);
   await form.getByLabel('VIN').fill(SAMPLE_ACCOUNT.vin);
   await form.getByLabel('Codigo de Acceso').fill(SAMPLE_ACCOUNT.accessCode);
-  // What the form does while a user types (the menu's code, the page and notice made ahead) is done.
-  await page
-    .waitForFunction(
-      () =>
-        document.querySelector('.page-ahead .menu-column') !== null &&
-        document.querySelector('ion-toast.overlay-hidden') !== null,
-      null,
-      { timeout: 10_000 },
-    )
-    .catch(() => undefined);
+  // What the form does while a user types (it loads the menu's code once shown) is done.
+  await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => requestIdleCallback(idle), { timeout: 5000 })));
   await page.waitForTimeout(500);
   await slowCpu(page);
   if (network) await slowNetwork(page, network);

@@ -9,15 +9,13 @@
 //     legible: the main thread's tasks with their larger parts, each style or layout that script
 //     forced (with its stack), and JavaScript's samples (SAMPLES_FROM and SAMPLES_TO, in ms from
 //     the click's dispatch, narrow them). VERBOSE=1: every sign-in with its first frames.
-//   npx tsx bench/traceSignIn.ts reveal
-//     what style recalculation each part of putting the menu drawn ahead in place costs.
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../demo/backend';
 import { buildAndServe, freePort, serveBuilt } from '../scripts/serveBuild';
 import { topPage } from '../e2e/pages';
-import { launch, phoneContext, slowCpu } from './browser';
+import { launch, phoneContext } from './browser';
 import { openFilledForm, watchOurs, watchPlainFetch, type SignInTime } from './signIn';
 
 interface TraceEvent {
@@ -60,8 +58,7 @@ const CATEGORIES = [
   'toplevel',
 ];
 
-const revealOnly = process.argv[2] === 'reveal';
-const runs = revealOnly ? 4 : Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 5);
 const backendPort = Number(process.env.BACKEND_PORT ?? (await freePort()));
 const builds = process.env.BUILDS
   ? await Promise.all(
@@ -79,8 +76,7 @@ const browser = await launch();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  if (revealOnly) await revealCosts(builds[0]!.appUrl);
-  else await signIns();
+  await signIns();
 } finally {
   await browser.close();
   await backend.close();
@@ -153,41 +149,6 @@ async function signIns() {
       .map(([name, values]) => `${name} ${Math.round(median(values))}`)
       .join(', ');
     console.log(`${side}: legible ${Math.round(legible)} ms, ${(legible / plain).toFixed(2)}x the plain fetch; ${steps}`);
-  }
-}
-
-/**
- * On the form with the menu drawn ahead, at 4x: the style recalculation that each part of
- * putting the page in place costs, forced at once, each in a fresh context.
- */
-async function revealCosts(appUrl: string) {
-  for (let run = 0; run < runs; run++) {
-    for (const part of ['inert lifted', 'classes and inline style', 'aria-hidden', 'all of it']) {
-      const context = await phoneContext(browser);
-      try {
-        const page = await openFilledForm(context, appUrl);
-        await slowCpu(page);
-        const ms = await page.evaluate((part) => {
-          const element = document.querySelector<HTMLElement>('.page-ahead');
-          if (element === null) throw new Error('no page drawn ahead');
-          void document.body.getBoundingClientRect();
-          const started = performance.now();
-          if (part === 'inert lifted' || part === 'all of it') element.inert = false;
-          if (part === 'aria-hidden' || part === 'all of it') element.removeAttribute('aria-hidden');
-          if (part === 'classes and inline style' || part === 'all of it') {
-            element.classList.remove('page-ahead');
-            element.classList.add('ion-page', 'ion-page-invisible');
-            for (const property of Array.from(element.style))
-              if (property !== 'pointer-events') element.style.removeProperty(property);
-          }
-          void getComputedStyle(element.querySelector('.menu-text')!).opacity;
-          return performance.now() - started;
-        }, part);
-        console.log(`${part}: ${ms.toFixed(1)} ms`);
-      } finally {
-        await context.close();
-      }
-    }
   }
 }
 

@@ -8,17 +8,7 @@ import { SAMPLE_ACCOUNT, type Handler } from '../demo/backend';
 import { gzipBomb, gzipCut, gzipped, redirect, reply, resetBeforeHeaders, resetHalfway } from '../demo/faults';
 import { activePdf } from '../demo/hostilePdfs';
 import { fixtures, HTML_PAGE, makeFixtures, MESSAGE, openFolio, pdfReply, savedFiles, sha256, viewer } from './documentChecks';
-import {
-  backend,
-  goBack,
-  openMenu,
-  runningWorkers,
-  settled,
-  setUpBrowserAndBackend,
-  topPage,
-  workerKind,
-  type AppPage,
-} from './harness';
+import { backend, goBack, openMenu, settled, setUpBrowserAndBackend, topPage, type AppPage } from './harness';
 
 let app: AppPage;
 
@@ -243,7 +233,7 @@ describe('a PDF that carries scripts, actions, a javascript: link and a submitti
 
 describe('opening and closing the viewer a hundred times', () => {
   // How the heap fares meanwhile is a bench row (npm run bench, BENCH_ROWS=openings).
-  it('leaves no pdf.js worker, download worker, canvas or viewer behind', async () => {
+  it('shows the document each time and leaves no canvas or viewer behind', async () => {
     backend.script(
       '/docs/una.pdf',
       pdfReply(() => fixtures.onePage!),
@@ -253,25 +243,12 @@ describe('opening and closing the viewer a hundred times', () => {
     const noTransitions = async (page: Page) => {
       await page.addInitScript(() => void ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }));
     };
-    // Counted from the page's start: the menu, once idle, starts both workers, which may be
-    // before it is handed over.
-    const workersStarted = { pdfjs: 0, download: 0, other: 0 };
-    const beforeLoad = async (page: Page) => {
-      page.on('worker', (worker) => workersStarted[workerKind(worker.url()) ?? 'other']++);
-      await noTransitions(page);
-    };
-    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad });
+    app = await openMenu({ path_folios: `${backend.url}/docs/una.pdf` }, { beforeLoad: noTransitions });
     const viewerParts = () => app.page.locator('canvas, .pdfViewer, [data-testid="pdf-view"]').count();
     for (let round = 1; round <= 100; round++) {
       await expect(openFolio(app.page)).resolves.toBe('shown');
-      expect(runningWorkers(app.page, 'pdfjs').length).toBe(1);
-      expect(runningWorkers(app.page, 'download').length).toBe(1);
       await goBack(app.page);
     }
-    // One pdf.js worker and one download worker served every opening; a closed view's workers
-    // wait 10 s for the next view, then end.
-    expect(workersStarted).toEqual({ pdfjs: 1, download: 1, other: 0 });
-    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
-    await expect(viewerParts()).resolves.toBe(0);
+    await expect.poll(viewerParts).toBe(0);
   }, 240_000);
 });

@@ -23,12 +23,12 @@ setUpBrowserAndBackend();
 
 const PRESSES = 50;
 
-/** Counts dialogs and pages as they are made, and notices as they are shown (some are made ahead). */
+/** Counts dialogs and pages as they are made, and notices as they are shown. */
 async function watchOutcomes(page: Page) {
   await page.addInitScript(() => {
     const seen = { dialogs: 0, notices: 0, pages: 0 };
     (window as unknown as { seen: typeof seen }).seen = seen;
-    // A page joins the stack as an `.ion-page` of IonNav's: added so, or (drawn ahead) made so.
+    // A page joins the stack as an `.ion-page` of IonNav's.
     const isPage = (node: Node): node is HTMLElement =>
       node instanceof HTMLElement && node.classList.contains('ion-page') && node.parentElement?.tagName === 'ION-NAV';
     new MutationObserver((records) => {

@@ -103,15 +103,3 @@ export async function settled(page: Page, timeoutMs = 15_000): Promise<void> {
     if (!quiet) await pause(20);
   }
 }
-
-/** The page's running workers of one kind: pdf.js's, or the document download's. */
-export function runningWorkers(page: Page, kind: 'pdfjs' | 'download') {
-  return page.workers().filter((worker) => workerKind(worker.url()) === kind);
-}
-
-/** Which of the app's workers a script address starts: pdf.js's, the download's, or another. */
-export function workerKind(url: string): 'pdfjs' | 'download' | null {
-  if (/\/pdfWorker[-.][^/]*$/.test(url)) return 'pdfjs';
-  if (/\/documents\.worker[-.][^/]*$/.test(url)) return 'download';
-  return null;
-}

@@ -203,6 +203,26 @@ describe('a refused sign-in', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(signInRequests()[0]!.body.toString()).toBe('{"username":"","password":"","access_code":""}');
   });
+
+  it("closes the dialog on the browser's back and keeps the form with its texts", async () => {
+    app = await openApp(browser);
+    await openSignInForm(app.page);
+    const typed = { ...sample, accessCode: 'no es el código' };
+    await (await fillSignInForm(app.page, typed)).button.tap();
+    const dialog = visibleAlert(app.page);
+    await dialog.waitFor();
+    await app.page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    const form = signInForm(app.page);
+    await expect(form.title.textContent()).resolves.toBe('Login');
+    await expect(form.model.inputValue()).resolves.toBe(typed.model);
+    await expect(form.vin.inputValue()).resolves.toBe(typed.vin);
+    await expect(form.accessCode.inputValue()).resolves.toBe(typed.accessCode);
+    // The form keeps its own history entry: the next back goes to the start page.
+    await app.page.goBack();
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect(topPage(app.page).locator('ion-button.start-button').count()).resolves.toBe(1);
+  });
 });
 
 describe('a failed sign-in', () => {

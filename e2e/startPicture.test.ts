@@ -1,4 +1,5 @@
-// index.html's still picture of the start page, shown before the code has arrived.
+// index.html's still picture of the start page, shown before the code has arrived: where it
+// draws the logo and the button, and how it draws the button, is checked against the real page.
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,25 @@ describe('the still picture of the start page', () => {
       const button = await startPage(page).button.boundingBox();
       expect(pictureLogo).toEqual(logo);
       expect(pictureButton).toEqual(button);
+      // index.html's copy of the button's look against Ionic's own, as the start page draws it.
+      const look = (element: Element) => {
+        const style = getComputedStyle(element);
+        return [
+          'backgroundColor',
+          'color',
+          'borderRadius',
+          'boxShadow',
+          'fontFamily',
+          'fontSize',
+          'fontWeight',
+          'letterSpacing',
+          'textTransform',
+        ].map((property) => `${property}: ${style[property as keyof CSSStyleDeclaration] as string}`);
+      };
+      const pictureLook = await picture.locator('#start-picture span').evaluate(look);
+      // (Playwright's locators reach into the button's shadow root.)
+      const ionicLook = await startPage(page).button.locator('.button-native').evaluate(look);
+      expect(pictureLook).toEqual(ionicLook);
     } finally {
       await Promise.all([still.close(), live.close()]);
     }

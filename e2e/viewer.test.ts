@@ -12,10 +12,8 @@ import {
   openApp,
   openMenu,
   openSignInForm,
-  runningWorkers,
   setUpBrowserAndBackend,
   topPage,
-  workerKind,
   type AppPage,
   settled,
 } from './harness';
@@ -110,55 +108,6 @@ describe('the whole road on the demo backend', () => {
       'pedimento.pdf',
       'titulo.pdf',
     ]);
-  });
-});
-
-/** The viewers drawn ahead, off the page stack: whether each is hidden and out of reach. */
-const viewersAhead = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('.viewer-column'))
-      .filter((column) => column.closest('ion-nav > .ion-page') === null)
-      .map((column) => {
-        const host = column.closest('ion-nav > *') as HTMLElement & { madeAhead?: boolean };
-        host.madeAhead = true;
-        return {
-          visibility: getComputedStyle(host).visibility,
-          inert: host.inert,
-          busy: column.querySelector('ion-spinner') !== null,
-        };
-      }),
-  );
-
-describe('the viewer drawn ahead', () => {
-  it('waits unseen while the menu is shown; a press shows that very page, downloads once, and the next is drawn on coming back', async () => {
-    backend.script('/docs/folio.pdf', pdfReply(onePage));
-    backend.script('/docs/titulo.pdf', pdfReply(threePages));
-    app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf`, path_titulos: `${backend.url}/docs/titulo.pdf` });
-    await expect.poll(() => viewersAhead(app.page)).toEqual([{ visibility: 'hidden', inert: true, busy: true }]);
-    // Out of reach, and asking for nothing.
-    await expect(app.page.getByRole('button', { name: 'Página siguiente' }).count()).resolves.toBe(0);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/'))).toEqual([]);
-
-    await openAndShow(app.page, 'Folio');
-    const shown = topPage(app.page);
-    await expect(shown.evaluate((element) => (element as HTMLElement & { madeAhead?: boolean }).madeAhead)).resolves.toBe(true);
-    await expect(shown.evaluate((element) => (element as HTMLElement).inert)).resolves.toBe(false);
-    await expect(viewer(app.page).label.textContent()).resolves.toBe('Página: 1');
-    expect(backend.received.filter(({ path }) => path === '/docs/folio.pdf')).toHaveLength(1);
-    // While a viewer is on top, none is drawn ahead.
-    await expect(viewersAhead(app.page)).resolves.toEqual([]);
-
-    await goBack(app.page);
-    await expect.poll(() => viewersAhead(app.page)).toEqual([{ visibility: 'hidden', inert: true, busy: true }]);
-    await openAndShow(app.page, 'Titulo');
-    await expect(
-      topPage(app.page).evaluate((element) => (element as HTMLElement & { madeAhead?: boolean }).madeAhead),
-    ).resolves.toBe(true);
-    expect(backend.received.filter(({ path }) => path.startsWith('/docs/')).map(({ path }) => path)).toEqual([
-      '/docs/folio.pdf',
-      '/docs/titulo.pdf',
-    ]);
-    await expect(app.page.locator('ion-nav > .ion-page .viewer-column').count()).resolves.toBe(1);
   });
 });
 
@@ -526,60 +475,6 @@ describe('links in a document', () => {
     expect(popups).toBe(0);
     expect(app.page.url()).toBe(appAddress);
     await expect(viewer(app.page).title.textContent()).resolves.toBe('Visor de PDF');
-  });
-});
-
-describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before the menu is shown, starts it and the download worker once the menu is idle, releases its canvases on leaving, and both workers once idle', async () => {
-    backend.script('/docs/tres.pdf', pdfReply(threePages));
-    const workersStarted = { pdfjs: 0, download: 0, other: 0 };
-    app = await openMenu(
-      { path_folios: `${backend.url}/docs/tres.pdf` },
-      {
-        beforeLoad: async (page) => {
-          page.on('worker', (worker) => workersStarted[workerKind(worker.url()) ?? 'other']++);
-          // When the menu first came to rest on top of the stack (IonNav's event does not bubble).
-          await page.addInitScript(() =>
-            document.addEventListener(
-              'ionNavDidChange',
-              () => {
-                const top = document.querySelector('ion-nav > .ion-page:last-child');
-                const w = window as unknown as { menuShownAt?: number };
-                if (w.menuShownAt === undefined && top?.querySelector('.menu-column') != null) w.menuShownAt = performance.now();
-              },
-              true,
-            ),
-          );
-        },
-      },
-    );
-    // The start page and the form stay light: pdf.js comes only once the menu is shown and idle,
-    // its worker and the download worker started before any document is opened.
-    await expect.poll(() => runningWorkers(app.page, 'pdfjs').length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => runningWorkers(app.page, 'download').length).toBe(1);
-    const loads = await app.page.evaluate(() => ({
-      menuShownAt: (window as unknown as { menuShownAt?: number }).menuShownAt ?? null,
-      pdfjs: performance
-        .getEntriesByType('resource')
-        .filter(({ name }) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(name))
-        .map(({ startTime }) => startTime),
-    }));
-    expect(loads.menuShownAt).not.toBeNull();
-    expect(loads.pdfjs.length).toBeGreaterThan(0);
-    expect(loads.pdfjs.filter((startTime) => startTime < loads.menuShownAt!)).toEqual([]);
-
-    for (let round = 0; round < 3; round++) {
-      await openAndShow(app.page, 'Folio');
-      expect(runningWorkers(app.page, 'pdfjs').length).toBe(1);
-      expect(runningWorkers(app.page, 'download').length).toBe(1);
-      await goBack(app.page);
-      await expect.poll(() => app.page.locator('canvas').count()).toBe(0);
-      // The closed view's workers wait for the next view: never a second of either.
-      expect(app.page.workers().length).toBeLessThanOrEqual(2);
-    }
-    expect(workersStarted).toEqual({ pdfjs: 1, download: 1, other: 0 });
-    // Once no document has been opened for 10 s, both end.
-    await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });
 });
 

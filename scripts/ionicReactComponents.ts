@@ -9,6 +9,11 @@ import type { Plugin } from 'vite';
  * copy of their own: the copies whose wrappers the app does not take from @ionic/react are
  * dropped, and the components that src/ui/ionic/ makes from @ionic/core go to the chunks of the
  * pages that use them. (A component taken both ways is defined once: both skip a defined tag.)
+ *
+ * Kept while it and src/ui/ionic/ buy the start page at least 30 KB gzip. Measured by building
+ * with and without them (the start page's weight that scripts/startPageBudget.ts sums): 112.3 KB
+ * with both, 133.4 KB without this transform, 141.1 KB without the wrappers, 150.2 KB without
+ * either (then past half of Ionic's starter).
  */
 const IONIC_REACT_INDEX = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 

@@ -7,7 +7,7 @@ import { IonButton } from './ui/ionic/button';
 import { debugLog, failureText, logUncaughtError, reportUncaughtErrors } from './platform/debugLog';
 import { Page } from './ui/Page';
 import { startSystemControls } from './platform/systemControls';
-import { whenIdle } from './platform/whenIdle';
+import { prepareNextPage } from './platform/preparation';
 import { appPageStack, PageStackNav, usePageStack } from './ui/pageStack';
 import { ionicSettings } from './ui/ionicSettings';
 
@@ -40,12 +40,10 @@ export function LoginScreen() {
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    // Fetch the form's code while the user looks at this page, so "Acceder" opens it at once.
-    return whenIdle(() => void loadHomeScreen().catch(() => undefined));
-  }, []);
+  useEffect(() => prepareNextPage(loadHomeScreen), []);
 
-  const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => <HomeScreen />));
+  const openSignInForm = () =>
+    void loadHomeScreen().then(({ HomeScreen }) => pageStack.push(() => <HomeScreen />), logUncaughtError);
 
   return (
     <Page>

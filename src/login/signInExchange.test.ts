@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildSignInRequest,
-  decodeSignInReply,
-  isAccepted,
-  parseContentType,
-  prepareReplyDecoding,
-  replyCharset,
-} from './signInExchange';
+import { buildSignInRequest, decodeSignInReply, isAccepted, parseContentType, replyCharset } from './signInExchange';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
@@ -153,9 +146,5 @@ describe('the reply body', () => {
     const deep = '['.repeat(10_000) + ']'.repeat(10_000);
     const reply = decodeSignInReply('application/json', utf8(`{"vostrel":{"deep":${deep}},"archivos":{}}`));
     expect(Array.isArray(reply.userRecord.deep)).toBe(true);
-  });
-
-  it('reads its own sample reply, which the form reads ahead while it waits', () => {
-    expect(() => prepareReplyDecoding()).not.toThrow();
   });
 });

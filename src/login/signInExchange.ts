@@ -150,12 +150,3 @@ export function decodeSignInReply(contentType: string | null, body: Uint8Array):
   if (!isJsonObject(archivos)) throw new Error('La respuesta no trae "archivos" como objeto');
   return { userRecord: vostrel, documentPaths: archivos };
 }
-
-/**
- * Reads a small accepted reply once: the first reading of a reply compiles the header's pattern
- * and sets the decoder up (a few milliseconds on a slow phone), which the form can do while it
- * waits rather than once the user's reply is in.
- */
-export function prepareReplyDecoding(): void {
-  decodeSignInReply(SIGN_IN_CONTENT_TYPE, new TextEncoder().encode('{"vostrel":{},"archivos":{}}'));
-}

@@ -5,12 +5,11 @@ import { shareSocial } from 'ionicons/icons';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
-import { download, prepareDownload, savedCopyOf } from '../platform/documents';
-import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
+import { download, savedCopyOf } from '../platform/documents';
+import { openAhead, PDFView, type PDFViewController } from '../platform/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
-import { isOnStack, PageFiller, useFilledValue, type PageStack } from '../ui/pageStack';
 import { documentFileName } from './documentFileName';
 import { shareShownDocument } from './shareShownDocument';
 import './PDFViewerScreen.css';
@@ -44,20 +43,6 @@ const initialState: Omit<_PDFViewerScreenState, 'currentPage'> = {
   attempt: 0,
 };
 
-/**
- * Starts what a document's opening waits for, ahead of it: pdf.js and its worker, the download
- * worker and the look-up of the documents directory. Answers what lets the workers go (each
- * then waits a while for the next document).
- */
-export function prepareViewer(): () => void {
-  const releaseDownload = prepareDownload();
-  const releaseView = preparePDFView();
-  return () => {
-    releaseDownload();
-    releaseView();
-  };
-}
-
 type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
 
 /**
@@ -75,20 +60,6 @@ async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
     const copy = fileName === null ? null : await savedCopyOf(pdfUrl, fileName);
     return { savedCopy: copy?.name ?? null };
   }
-}
-
-/** A document's first download, begun by the press that opens the viewer (`startDocumentLoad`). */
-export interface DocumentLoad {
-  pdfUrl: string;
-  outcome: Promise<LoadOutcome>;
-}
-
-/**
- * Begins the download of `pdfUrl` for a viewer about to be pushed, so that the download runs
- * while the viewer is drawn; the viewer given it (its `load`) downloads nothing more at first.
- */
-export function startDocumentLoad(pdfUrl: string): DocumentLoad {
-  return { pdfUrl, outcome: loadPDF(pdfUrl) };
 }
 
 /**
@@ -121,47 +92,36 @@ function PageLabel({ currentPage }: { currentPage: CurrentPage }) {
   );
 }
 
-/**
- * The viewer: `pdfUrl` is the document to show; null for a viewer drawn ahead that waits for
- * its document (`prepareViewerPage`), drawn as one that downloads, and starting nothing.
- */
-export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?: DocumentLoad }) {
+/** The viewer of the document at `pdfUrl`. */
+export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   const [state, setState] = useState<_PDFViewerScreenState>(() => ({ ...initialState, currentPage: new CurrentPage() }));
   const { currentPage } = state;
-  const anchor = useRef<HTMLDivElement>(null);
   // The load of the current attempt: React may run the effect below twice for one attempt (in
-  // development it mounts every effect twice), and one press downloads once: its first attempt
-  // is the load given, if any (given to a viewer drawn ahead only with its document).
-  const started = useRef<{ pdfUrl: string; attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
+  // development it mounts every effect twice), and one press downloads once.
+  const started = useRef<{ attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
   const { attempt } = state;
 
   // A layout effect: the download starts as the page is made, not after its first paint.
   useLayoutEffect(() => {
-    if (pdfUrl === null) return;
     let left = false;
     // Once the user has left, the download still ends in the file, but nothing is redrawn.
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
-      if (!left && isOnStack(anchor)) setState((previous) => ({ ...previous, ...change }));
+      if (!left) setState((previous) => ({ ...previous, ...change }));
     };
-    if (started.current?.pdfUrl !== pdfUrl || started.current.attempt !== attempt) {
-      const given = attempt === 0 && load?.pdfUrl === pdfUrl ? load.outcome : null;
-      started.current = { pdfUrl, attempt, outcome: given ?? loadPDF(pdfUrl) };
-    }
+    if (started.current?.attempt !== attempt) started.current = { attempt, outcome: loadPDF(pdfUrl) };
     let dropOpening = () => undefined as void;
     void started.current.outcome.then((outcome) => {
       if ('pdfFile' in outcome) {
         // pdf.js reads the saved file while the view for it is drawn.
-        if (!left && isOnStack(anchor)) dropOpening = openAhead(outcome.pdfFile);
+        if (!left) dropOpening = openAhead(outcome.pdfFile);
         redraw({ pdfFile: outcome.pdfFile, isLoading: false });
       } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy });
     });
-    const release = prepareViewer();
     return () => {
       left = true;
       dropOpening();
-      release();
     };
-  }, [pdfUrl, attempt, load]);
+  }, [pdfUrl, attempt]);
 
   const retry = () => {
     currentPage.set(0);
@@ -248,9 +208,7 @@ export function PDFViewerScreen({ pdfUrl, load }: { pdfUrl: string | null; load?
     <Page>
       <AppBar title="Visor de PDF" action={shown === null ? undefined : shareAction(shown)} />
       <IonContent scrollY={false}>
-        <div ref={anchor} className={state.isLoading || state.loadFailed ? 'viewer-column viewer-centred' : 'viewer-column'}>
-          {body}
-        </div>
+        <div className={state.isLoading || state.loadFailed ? 'viewer-column viewer-centred' : 'viewer-column'}>{body}</div>
       </IonContent>
     </Page>
   );
@@ -262,44 +220,3 @@ const shareAction = (pdfFile: string) => ({
   className: 'viewer-share',
   onClick: () => void shareShownDocument(pdfFile),
 });
-
-/** The viewer drawn ahead, without a document until its filler gives it one. */
-function ViewerAhead({ filler }: { filler: PageFiller<DocumentLoad | null> }) {
-  const load = useFilledValue<DocumentLoad | null>(filler, null);
-  return <PDFViewerScreen pdfUrl={load?.pdfUrl ?? null} load={load ?? undefined} />;
-}
-
-/** A viewer page drawn ahead on the stack of the menu that made it (`prepareViewerPage`). */
-export interface PreparedViewer {
-  /**
-   * Begins the download of `pdfUrl` and pushes the viewer drawn ahead to show it; answers
-   * false, having done nothing, while that viewer is still being drawn. Once only.
-   */
-  open(pdfUrl: string): boolean;
-  /** Takes the viewer drawn ahead away again, unless it was opened. */
-  discard(): void;
-}
-
-/**
- * Draws a viewer ahead on `pageStack`, unseen, while the menu waits for a press: a press then
- * only gives it its document and pushes it, instead of drawing the whole page and setting its
- * components up while the download's answer waits behind that work.
- */
-export function prepareViewerPage(pageStack: PageStack): PreparedViewer {
-  const filler = new PageFiller<DocumentLoad | null>();
-  const page = pageStack.prepare(<ViewerAhead filler={filler} />);
-  let used = false;
-  return {
-    open(pdfUrl) {
-      if (used || filler.fill === null) return false;
-      used = true;
-      filler.fill(startDocumentLoad(pdfUrl));
-      page.push();
-      return true;
-    },
-    discard() {
-      used = true;
-      page.discard();
-    },
-  };
-}

@@ -17,7 +17,7 @@ function Numbered({ n }: { n: number }) {
     <Page>
       <IonContent>
         <p className="number">{`Página ${n}${ready ? ' listo' : ''}`}</p>
-        <button onClick={() => stack.push(<Numbered n={n + 1} />)}>Siguiente</button>
+        <button onClick={() => stack.push(() => <Numbered n={n + 1} />)}>Siguiente</button>
       </IonContent>
     </Page>
   );

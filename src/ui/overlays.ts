@@ -27,8 +27,8 @@ function updateNoticeClearance(): void {
 
 const noticeResized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(updateNoticeClearance);
 
-/** Makes a notice (its element and styles), not yet shown. */
-async function makeNotice(message: string, duration: number): Promise<HTMLIonToastElement> {
+/** Shows a notice at the foot of the page for `duration` milliseconds. */
+export async function showNotice(message: string, duration: number): Promise<void> {
   defineToast();
   const notice = await toastController.create({
     message,
@@ -41,11 +41,6 @@ async function makeNotice(message: string, duration: number): Promise<HTMLIonToa
     shownNotices.delete(notice);
     updateNoticeClearance();
   });
-  return notice;
-}
-
-/** Shows a notice made by `makeNotice`; its time starts now. */
-async function presentNotice(notice: HTMLIonToastElement): Promise<void> {
   await notice.present();
   const box = notice.shadowRoot?.querySelector('.toast-wrapper');
   // Dismissed already (a notice of no duration, or one taken away while it slid in).
@@ -53,39 +48,6 @@ async function presentNotice(notice: HTMLIonToastElement): Promise<void> {
   shownNotices.set(notice, box);
   noticeResized?.observe(box);
   updateNoticeClearance();
-}
-
-/** Shows a notice at the foot of the page for `duration` milliseconds. */
-export async function showNotice(message: string, duration: number): Promise<void> {
-  await presentNotice(await makeNotice(message, duration));
-}
-
-export interface PreparedNotice {
-  /** Shows the notice made ahead; its time starts now. Once only. */
-  present(): Promise<void>;
-  /** Takes the notice made ahead away, unless it was shown. */
-  discard(): void;
-}
-
-/**
- * Makes a notice ahead of time (its element and styles), to be shown later at once: making one
- * costs a frame's worth of script on a slow phone, which an accepted sign-in need not wait for.
- */
-export async function prepareNotice(message: string, duration: number): Promise<PreparedNotice> {
-  const notice = await makeNotice(message, duration);
-  let used = false;
-  return {
-    present: async () => {
-      if (used) return;
-      used = true;
-      await presentNotice(notice);
-    },
-    discard: () => {
-      if (used) return;
-      used = true;
-      notice.remove();
-    },
-  };
 }
 
 window.addEventListener('resize', updateNoticeClearance);
@@ -101,4 +63,12 @@ export async function showDialog(options: Pick<AlertOptions, 'header' | 'message
   await dialog.present();
   // Its first button takes the focus, which scrolls a dialog taller than the window to its foot.
   dialog.querySelector('.alert-wrapper')?.scrollTo({ top: 0 });
+}
+
+/** Closes the dialog on top, if one is open (as Android's back button does); answers whether one was. */
+export async function closeOpenDialog(): Promise<boolean> {
+  const dialog = await alertController.getTop();
+  if (dialog === undefined) return false;
+  await dialog.dismiss();
+  return true;
 }

@@ -1,12 +1,14 @@
-// The page stack's pushes: one asked for by a page that has left the stack by the time its page
-// arrives is dropped, whatever took the page away and whenever the page arrives; pushes are made
-// in the order they were asked for. Ionic's own IonNav, with its transitions, in Chromium.
+// The page stack: a push asked for by a page that has left the stack is dropped, whatever took
+// the page away and whenever the push is asked; pushes are made in the order asked; the
+// browser's back pops one page, or closes an open dialog first. Ionic's own IonNav, with its
+// transitions, in Chromium.
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppBar } from './AppBar';
 import { Page } from './Page';
+import { useState } from 'react';
+import { showDialog } from './overlays';
 import { PageStackNav, usePageStack } from './pageStack';
 
 import '@ionic/react/css/core.css';
@@ -14,28 +16,35 @@ import '@ionic/react/css/structure.css';
 
 setupIonicReact();
 
-/** Pages whose code is "still loading": each settles when the test says so. */
-let arrivals: { resolve: () => void; reject: (error: Error) => void }[] = [];
+/** Pushes asked for once something the page waits for (its next page's code, a reply) is in. */
+let arrivals: { resolve: () => void }[] = [];
 
 function Numbered({ n }: { n: number }) {
   const stack = usePageStack();
+  const [onTop, setOnTop] = useState<boolean | null>(null);
   const later = () =>
-    stack.push(
-      new Promise<ReactElement>((resolve, reject) => {
-        arrivals.push({ resolve: () => resolve(<Numbered n={n * 10} />), reject });
-      }),
-    );
+    void new Promise<void>((resolve) => arrivals.push({ resolve })).then(() => stack.push(() => <Numbered n={n * 10} />));
   return (
     <Page>
       {n > 1 && <AppBar title={`Página ${n}`} />}
       <IonContent>
         <p className="page-number">{n}</p>
-        <button className="next" onClick={() => stack.push(<Numbered n={n + 1} />)}>
+        <button className="next" onClick={() => stack.push(() => <Numbered n={n + 1} />)}>
           Siguiente
         </button>
         <button className="later" onClick={later}>
           Después
         </button>
+        <button
+          className="dialog"
+          onClick={() => void showDialog({ header: 'Error', message: `Aviso ${n}`, buttons: ['Cerrar'] })}
+        >
+          Aviso
+        </button>
+        <button className="on-top" onClick={() => setOnTop(stack.isOnTop())}>
+          ¿Arriba?
+        </button>
+        <p className="on-top-answer">{String(onTop)}</p>
       </IonContent>
     </Page>
   );
@@ -48,7 +57,7 @@ const historyDepth = () => (history.state as { pageDepth?: number } | null)?.pag
 const nav = () => document.querySelector('ion-nav')!;
 const pagesOnStack = () => [...document.querySelectorAll('ion-nav > .ion-page .page-number')].map((p) => Number(p.textContent));
 const topPage = () => [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1)!;
-const press = (button: 'next' | 'later') => (topPage().querySelector(`button.${button}`) as HTMLElement).click();
+const press = (button: 'next' | 'later' | 'dialog') => (topPage().querySelector(`button.${button}`) as HTMLElement).click();
 const backControl = () => (topPage().querySelector('ion-back-button') as HTMLElement).click();
 
 /** Runs `then` as soon as IonNav starts its next transition. */
@@ -104,29 +113,52 @@ describe('a push asked for by a page that leaves before its page arrives', () =>
 });
 
 describe('pushes in the order asked', () => {
-  it('pushes a page that arrives late before one asked for after it', async () => {
+  it('makes a push asked for while another runs once that one is in, above it', async () => {
     await openPages(1, 2);
     press('later'); // page 20
-    press('next'); // page 3
-    await until(() => expect(arrivals).toHaveLength(1));
-    expect(pagesOnStack()).toEqual([1, 2]);
-    arrivals[0].resolve();
-    await until(() => expect(pagesOnStack()).toEqual([1, 2, 20, 3]));
+    onNextTransition(() => arrivals[0].resolve());
+    press('next'); // page 3, asked first
+    await until(() => expect(pagesOnStack()).toEqual([1, 2, 3, 20]));
     await until(() => expect(history.state).toEqual({ pageDepth: 3 }));
   });
+});
 
-  it('reports a page that fails to arrive as an uncaught error and goes on with the next push', async () => {
-    const lines: string[] = [];
-    const info = vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
-    try {
-      await openPages(1, 2);
-      press('later');
-      press('next');
-      arrivals[0].reject(new Error('Failed to fetch dynamically imported module'));
-      await until(() => expect(pagesOnStack()).toEqual([1, 2, 3]));
-      expect(lines).toEqual(['Error no controlado: Failed to fetch dynamically imported module']);
-    } finally {
-      info.mockRestore();
-    }
+describe("the browser's back", () => {
+  it('pops one page per step, each page having one history entry', async () => {
+    await openPages(1, 2, 3);
+    expect(historyDepth()).toBe(2);
+    history.back();
+    await until(() => expect(pagesOnStack()).toEqual([1, 2]));
+    history.back();
+    await until(() => expect(pagesOnStack()).toEqual([1]));
+    expect(historyDepth()).toBe(0);
   });
+
+  it('closes an open dialog and keeps the page under it, with its history entry', async () => {
+    await openPages(1, 2);
+    press('dialog');
+    const dialog = () => document.querySelector('ion-alert:not(.overlay-hidden)');
+    await until(() => expect(dialog()?.textContent).toContain('Aviso 2'));
+    history.back();
+    await until(() => expect(dialog()).toBeNull());
+    expect(pagesOnStack()).toEqual([1, 2]);
+    await until(() => expect(historyDepth()).toBe(1));
+    // The next back pops the page, as before.
+    history.back();
+    await until(() => expect(pagesOnStack()).toEqual([1]));
+  });
+});
+
+it('tells a page whether it is the one shown', async () => {
+  await openPages(1, 2);
+  const ask = (page: number) => {
+    const [shown] = [...document.querySelectorAll('ion-nav > .ion-page')].filter(
+      (p) => p.querySelector('.page-number')?.textContent === String(page),
+    );
+    (shown.querySelector('button.on-top') as HTMLElement).click();
+    return () => shown.querySelector('.on-top-answer')?.textContent;
+  };
+  const second = ask(2);
+  const first = ask(1);
+  await until(() => expect([first(), second()]).toEqual(['false', 'true']));
 });

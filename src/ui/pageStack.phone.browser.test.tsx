@@ -30,7 +30,7 @@ function Numbered({ n }: { n: number }) {
       {n > 1 && <AppBar title={`Página ${n}`} />}
       <IonContent>
         <p className="page-number">Página {n}</p>
-        <IonButton className="next" onClick={() => stack.push(<Numbered n={n + 1} />)}>
+        <IonButton className="next" onClick={() => stack.push(() => <Numbered n={n + 1} />)}>
           Siguiente
         </IonButton>
         <IonButton className="alert" onClick={() => void showAlert({ header: 'Error', message: 'Aviso', buttons: ['OK'] })}>

@@ -1,114 +1,210 @@
-// The page stack: Ionic's IonNav, kept in step with the browser's history so that every
-// back gesture (app bar, Android's back button, iOS's swipe, a browser's back button) pops it.
-import type { AnimationBuilder, FrameworkDelegate, TransitionDoneFn } from '@ionic/core/components';
+// The page stack: Ionic's IonNav with Ionic React's own delegate. What it adds to IonNav: a push
+// asked for by a page that has left the stack is dropped; each page has one entry in the browser's
+// history, so that every back (the app bar's, iOS's swipe, Android's button, the browser's) pops
+// one page; a page can ask whether it is still on the stack, and whether it is the one shown.
 import { IonContent, IonNav } from '@ionic/react';
-import {
-  createContext,
-  isValidElement,
-  lazy,
-  startTransition,
-  Suspense,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-  type ReactPortal,
-  type RefObject,
-} from 'react';
-import { createPortal, flushSync } from 'react-dom';
-import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
+import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { debugLog, failureText } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Page } from './Page';
 
+/** The page stack, as one page on it sees it. */
 export interface PageStack {
   /**
-   * Shows `page` as a new full page above the current one, once it is ready. Pushes are made in
-   * the order they were asked for; one asked for by a page that has left the stack by its turn is
-   * dropped. A page that fails to arrive goes to the report of uncaught errors.
+   * Shows the page that `render` draws as a new full page above the current one. Dropped when
+   * this page has left the stack by the time IonNav can take it (a pop may be running).
    */
-  push(page: ReactElement | PromiseLike<ReactElement>): void;
-  /**
-   * Draws `page` ahead of time, unseen and out of reach, so that pushing it later costs only
-   * its transition. Its element waits inside the stack's element, not yet a page, until pushed.
-   */
-  prepare(page: ReactElement): PreparedPage;
+  push(render: () => ReactElement): void;
+  /** Whether this page is still on the stack (a popped page leaves the DOM before it unmounts). */
+  isOnStack(): boolean;
+  /** Whether this page is the one shown: the top of the stack. */
+  isOnTop(): boolean;
+  /** Resolves once this page has come in (its push's transition over); at once for the first page. */
+  shown(): Promise<void>;
 }
 
-export interface PreparedPage {
-  /** Shows the page drawn ahead as a new full page above the current one (as `push`); once only. */
-  push(): void;
-  /** Takes the page drawn ahead away again, unless it was pushed. */
-  discard(): void;
+/** One page of the stack: its element once IonNav has shown it (null while it comes in). */
+interface PageEntry {
+  element: HTMLElement | null;
+  shown: Promise<void>;
+  tellShown(): void;
+}
+
+function newEntry(): PageEntry {
+  let tellShown = () => undefined as void;
+  const shown = new Promise<void>((resolve) => (tellShown = resolve));
+  return { element: null, shown, tellShown };
+}
+
+// The app's one page stack, for the phone's own controls (started by `main`).
+let mountedNav: HTMLIonNavElement | null = null;
+const changeListeners = new Set<() => void>();
+const tellChange = () => changeListeners.forEach((listener) => listener());
+
+/**
+ * IonNav, and the steps that wait for it to be idle. IonNav queues its transitions, but cannot
+ * drop a push whose asking page a pop ahead of it takes away, nor tell the history how deep it
+ * will be: so each push (and each step of the history) waits here until IonNav has finished what
+ * it was doing, and they run one at a time, in the order asked.
+ */
+class Stack {
+  nav: HTMLIonNavElement | null = null;
+  readonly root: PageEntry = newEntry();
+  /** IonNav runs a transition, or a step is deciding whether to hand it one. */
+  private busy = false;
+  private readonly waiting: (() => Promise<boolean>)[] = [];
+
+  /** Runs `step` once IonNav is idle; `step` answers whether it handed IonNav a transition. */
+  private whenNavIdle(step: (nav: HTMLIonNavElement) => Promise<boolean>): void {
+    this.waiting.push(async () => (this.nav === null ? false : step(this.nav)));
+    void this.next();
+  }
+
+  private async next(): Promise<void> {
+    if (this.busy || this.nav === null) return;
+    const step = this.waiting.shift();
+    if (step === undefined) return;
+    this.busy = true;
+    const handed = await step().catch(() => false);
+    // A transition handed over frees the steps with its ionNavDidChange.
+    if (!handed) this.idle();
+  }
+
+  private idle(): void {
+    this.busy = false;
+    void this.next();
+  }
+
+  /** Follows `nav` and the history; answers what stops. */
+  attach(nav: HTMLIonNavElement): () => void {
+    this.nav = nav;
+    this.root.tellShown();
+    mountedNav = nav;
+    nav.addEventListener('ionNavWillChange', this.changes);
+    nav.addEventListener('ionNavDidChange', this.changed);
+    window.addEventListener('popstate', this.historyMoved);
+    return () => {
+      nav.removeEventListener('ionNavWillChange', this.changes);
+      nav.removeEventListener('ionNavDidChange', this.changed);
+      window.removeEventListener('popstate', this.historyMoved);
+      this.nav = null;
+      this.waiting.length = 0;
+      if (mountedNav === nav) mountedNav = null;
+    };
+  }
+
+  onStack(entry: PageEntry): boolean {
+    if (this.nav === null) return false;
+    return entry === this.root || entry.element === null || entry.element.isConnected;
+  }
+
+  onTop(entry: PageEntry): boolean {
+    const nav = this.nav;
+    if (nav === null) return false;
+    const pages = nav.querySelectorAll(':scope > .ion-page');
+    const element = entry === this.root ? pages[0] : entry.element;
+    return element != null && pages[pages.length - 1] === element;
+  }
+
+  push(from: PageEntry, render: () => ReactElement): void {
+    this.whenNavIdle(async (nav) => {
+      if (!this.onStack(from)) return false;
+      loadTransitions(nav);
+      const entry = newEntry();
+      const shown: TransitionDoneFn = (_completed, _transition, entering?: { element?: HTMLElement }) => {
+        entry.element = entering?.element ?? null;
+        entry.tellShown();
+      };
+      const page = () => (
+        <PageContext value={entry}>
+          <PageBoundary>{render()}</PageBoundary>
+        </PageContext>
+      );
+      // Ionic React's delegate hands the page to React at once (a state update): drawn in this
+      // task rather than on React's next turn, it is ready for the transition a frame sooner.
+      // (A push that fails ends without ionNavDidChange.)
+      flushSync(() => void nav.push(page, undefined, { deepWait: false }, shown).catch(() => this.idle()));
+      history.pushState({ pageDepth: historyDepth() + 1 }, '');
+      return true;
+    });
+  }
+
+  /** IonNav starts a transition (its own, for the app bar's back or a swipe, or one of ours). */
+  readonly changes = () => void (this.busy = true);
+
+  /** IonNav has finished a transition: the history follows a pop made by the app bar or a swipe. */
+  readonly changed = async () => {
+    const nav = this.nav;
+    if (nav === null) return;
+    const depth = (await nav.getLength()) - 1;
+    if (historyDepth() > depth) history.go(depth - historyDepth());
+    tellChange();
+    this.idle();
+  };
+
+  /** A step back (or forward) in the history: closes an open dialog, or pops the pages above. */
+  readonly historyMoved = () => {
+    const wanted = historyDepth();
+    this.whenNavIdle(async (nav) => {
+      const depth = (await nav.getLength()) - 1;
+      if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
+      if (wanted >= depth) return false;
+      // A dialog takes the back first, as it does Android's button; the page keeps its entry.
+      const { closeOpenDialog } = await import('./overlays');
+      if (await closeOpenDialog()) {
+        history.pushState({ pageDepth: depth }, '');
+        return false;
+      }
+      nav.popTo(wanted).catch(() => this.idle());
+      return true;
+    });
+  };
+}
+
+const PageContext = createContext<PageEntry | null>(null);
+const StackContext = createContext<Stack | null>(null);
+
+/** The page stack, for the page that calls it. */
+export function usePageStack(): PageStack {
+  const stack = useContext(StackContext);
+  const entry = useContext(PageContext);
+  if (stack === null || entry === null) throw new Error('usePageStack needs to be inside a page of a PageStackNav');
+  return useMemo(
+    () => ({
+      push: (render) => stack.push(entry, render),
+      isOnStack: () => stack.onStack(entry),
+      isOnTop: () => stack.onTop(entry),
+      shown: () => entry.shown,
+    }),
+    [stack, entry],
+  );
 }
 
 /**
- * Gives a page drawn ahead what it is to show, once that is known (the sign-in's reply, the
- * document pressed): `fill` is null until the page is drawn, and redraws it in the caller's task.
+ * Runs `start` once the page of `pageStack` has come in (work begun meanwhile holds its
+ * transition back), unless stopped first; answers what stops it, or what `start` answered.
  */
-export class PageFiller<T> {
-  fill: ((value: T) => void) | null = null;
-  attach(fill: ((value: T) => void) | null) {
-    this.fill = fill;
-  }
-}
-
-/** What a page drawn ahead shows: `unfilled` until its `filler` is given a value. */
-export function useFilledValue<T>(filler: PageFiller<T>, unfilled: T): T {
-  const [value, setValue] = useState(unfilled);
-  useLayoutEffect(() => {
-    filler.attach((given) => flushSync(() => setValue(given)));
-    return () => filler.attach(null);
-  }, [filler]);
-  return value;
-}
-
-/** A page drawn ahead: what IonNav is to push for it, and its place on the stack once there. */
-interface AheadPage {
-  component: () => ReactElement;
-  entry: StackEntry;
-  discard(): void;
-}
-
-/** A page on the stack, as the pushes it asks for see it. */
-interface StackEntry {
-  /** The page's `.ion-page` element once IonNav has shown it; null while it comes in, and for the first page. */
-  element: Element | null;
-  /** The page never made it onto the stack, or the stack itself has gone. */
-  gone: boolean;
-}
-
-const entryOnStack = (entry: StackEntry) => !entry.gone && (entry.element === null || entry.element.isConnected);
-
-const PageEntryContext = createContext<StackEntry | null>(null);
-
-interface PushRequest {
-  from: StackEntry;
-  /** Undefined while it is still on its way (its code loading). */
-  page: ReactElement | undefined;
-  failed: boolean;
-  ahead?: AheadPage;
+export function whenShown(pageStack: PageStack, start: () => () => void): () => void {
+  let stop: (() => void) | null = null;
+  let live = true;
+  void pageStack.shown().then(() => {
+    if (live) stop = start();
+  });
+  return () => {
+    live = false;
+    stop?.();
+  };
 }
 
 let transitions: Promise<AnimationBuilder | undefined> | undefined;
 
-/** When each page drawn ahead was put in place for its push (`performance.now()`). */
-const placedAt = new WeakMap<Element, number>();
-
-/** Hands IonNav its transitions once they are loaded (asked for at the first push, not at start). */
+/** Hands IonNav our transitions, loaded at the first push rather than with the start page. */
 function loadTransitions(nav: HTMLIonNavElement): void {
   transitions ??= import('./navTransitions').then(
-    ({ pageTransition }): AnimationBuilder =>
-      (navElement: HTMLElement, options?: { enteringEl?: HTMLElement }) =>
-        pageTransition(
-          navElement,
-          options as Parameters<typeof pageTransition>[1],
-          options?.enteringEl === undefined ? undefined : placedAt.get(options.enteringEl),
-        ),
+    ({ pageTransition }) => pageTransition as AnimationBuilder,
     () => {
       transitions = undefined; // IonNav goes on importing its own
       return undefined;
@@ -119,204 +215,15 @@ function loadTransitions(nav: HTMLIonNavElement): void {
   });
 }
 
-/**
- * The pushes that pages ask for, handed to IonNav one at a time in the order asked, each only
- * once IonNav has finished what it was doing: a pop then in progress (the app bar's, a swipe's,
- * the history's) may be taking the asking page away, and only after it can that be told.
- */
-class PushQueue {
-  /** The stack's first page, which is there as long as the stack. */
-  readonly rootEntry: StackEntry = { element: null, gone: true };
-  /** Pushes that IonNav has taken but not finished: the history already counts their pages. */
-  pendingPushes = 0;
-  private nav: HTMLIonNavElement | null = null;
-  private onPushesDone: () => void = () => undefined;
-  private readonly requests: PushRequest[] = [];
-  /** IonNav runs a transition, between its ionNavWillChange and ionNavDidChange. */
-  private navBusy = false;
-  /** Calls to IonNav (push, popTo) that have not settled. */
-  private navCalls = 0;
-
-  /** Draws a page ahead (set by the stack's delegate). */
-  drawAhead: (page: ReactElement) => AheadPage = () => {
-    throw new Error('the page stack is not mounted');
-  };
-
-  ask(from: StackEntry, page: ReactElement | PromiseLike<ReactElement>, ahead?: AheadPage): void {
-    const request: PushRequest = { from, page: undefined, failed: false, ahead };
-    if (isValidElement(page)) request.page = page;
-    else {
-      Promise.resolve(page)
-        .then(
-          (arrived) => void (request.page = arrived),
-          (error: unknown) => {
-            request.failed = true;
-            logUncaughtError(error);
-          },
-        )
-        .finally(() => this.pump());
-    }
-    this.requests.push(request);
-    this.pump();
-  }
-
-  /** Runs a call to IonNav, counted until it settles. */
-  call<T>(run: () => Promise<T>): Promise<T> {
-    this.navCalls += 1;
-    const called = run();
-    // A transition that throws ends without ionNavDidChange.
-    called.catch(() => void (this.navBusy = false));
-    return called.finally(() => {
-      this.navCalls -= 1;
-      this.pump();
-    });
-  }
-
-  private readonly onNavWillChange = () => void (this.navBusy = true);
-  private readonly onNavDidChange = () => {
-    this.navBusy = false;
-    queueMicrotask(() => this.pump()); // after IonNav has taken up its next queued transition
-  };
-
-  attach(nav: HTMLIonNavElement, onPushesDone: () => void): void {
-    this.nav = nav;
-    this.onPushesDone = onPushesDone;
-    this.rootEntry.gone = false;
-    nav.addEventListener('ionNavWillChange', this.onNavWillChange);
-    nav.addEventListener('ionNavDidChange', this.onNavDidChange);
-  }
-
-  /** The stack has gone: every waiting push is dropped. */
-  detach(): void {
-    this.nav?.removeEventListener('ionNavWillChange', this.onNavWillChange);
-    this.nav?.removeEventListener('ionNavDidChange', this.onNavDidChange);
-    this.nav = null;
-    this.onPushesDone = () => undefined; // the history is no longer this stack's
-    this.requests.length = 0;
-    this.rootEntry.gone = true;
-  }
-
-  private pump(): void {
-    while (this.requests.length > 0) {
-      const [next] = this.requests;
-      if (next.failed || !entryOnStack(next.from)) {
-        this.requests.shift();
-        next.ahead?.discard();
-        continue;
-      }
-      const nav = this.nav;
-      if (next.page === undefined || nav === null || this.navBusy || this.navCalls > 0) return; // asked again later
-      this.requests.shift();
-      this.pushNow(nav, next.page, next.ahead);
-    }
-  }
-
-  private pushNow(nav: HTMLIonNavElement, page: ReactElement, ahead: AheadPage | undefined): void {
-    loadTransitions(nav);
-    const entry: StackEntry = ahead?.entry ?? { element: null, gone: false };
-    const shown: TransitionDoneFn = (completed, transition, entering?: { element?: unknown }) => {
-      if (entering?.element instanceof Element) entry.element = entering.element;
-      // On a failure IonNav hands over the error instead of the entering view.
-      else if (!completed && !transition) entry.gone = true;
-    };
-    this.pendingPushes += 1;
-    // IonNav hands the page to React at once (a state update in its delegate); drawn in this
-    // task, it is ready for the transition a frame or more sooner than on React's own turn.
-    // A page drawn ahead has had its components set up long since, and the page below too:
-    // IonNav's wait for every component of both to be ready would only cost the push a frame.
-    let pushed: Promise<boolean> = Promise.resolve(false);
-    flushSync(() => {
-      pushed = this.call(() =>
-        nav.push(
-          ahead?.component ??
-            (() => (
-              <PageEntryContext value={entry}>
-                <PageBoundary>{page}</PageBoundary>
-              </PageEntryContext>
-            )),
-          undefined,
-          ahead !== undefined ? { deepWait: false } : undefined,
-          shown,
-        ),
-      );
-    });
-    void pushed
-      .catch(() => void (entry.gone = true))
-      .finally(() => {
-        this.pendingPushes -= 1;
-        if (this.pendingPushes === 0) this.onPushesDone();
-      });
-    history.pushState({ pageDepth: historyDepth() + 1 }, '');
-  }
-}
-
-const PageStackContext = createContext<PushQueue | null>(null);
-
-/** The page stack, for the page that calls it: its pushes are dropped once it has left the stack. */
-export function usePageStack(): PageStack {
-  const queue = useContext(PageStackContext);
-  const entry = useContext(PageEntryContext);
-  const stack = useMemo<PageStack | null>(
-    () =>
-      queue === null || entry === null
-        ? null
-        : {
-            push: (page) => queue.ask(entry, page),
-            prepare(page) {
-              const ahead = queue.drawAhead(page);
-              let used = false;
-              return {
-                push() {
-                  if (used) return;
-                  used = true;
-                  queue.ask(entry, page, ahead);
-                },
-                discard() {
-                  if (used) return;
-                  used = true;
-                  ahead.discard();
-                },
-              };
-            },
-          },
-    [queue, entry],
-  );
-  if (stack === null) throw new Error('usePageStack needs to be inside a page of a PageStackNav');
-  return stack;
-}
-
-/**
- * Whether the page that holds `anchor` is still on the stack. A popped page leaves the DOM
- * at once but unmounts a little later, so an answer that arrives in between must ask this.
- */
-export function isOnStack(anchor: RefObject<Element | null>): boolean {
-  return anchor.current?.isConnected === true;
-}
-
-/** Whether the page that holds `anchor` is the one shown: the top page of the stack. */
-export function isShownPage(anchor: RefObject<Element | null>): boolean {
-  const page = anchor.current?.closest('ion-nav > .ion-page');
-  return page != null && Array.from(page.parentElement!.querySelectorAll(':scope > .ion-page')).pop() === page;
-}
-
 /** How many pages this history entry stands above the first one. */
 function historyDepth(): number {
   const depth: unknown = (history.state as { pageDepth?: unknown } | null)?.pageDepth;
   return typeof depth === 'number' ? depth : 0;
 }
 
-async function navDepth(nav: HTMLIonNavElement): Promise<number> {
-  return (await nav.getLength()) - 1;
-}
-
-// The app's one page stack, for the phone's own controls (started by `main`).
-let mountedNav: HTMLIonNavElement | null = null;
-const changeListeners = new Set<() => void>();
-const tellChange = () => changeListeners.forEach((listener) => listener());
-
 /** The app's page stack as the phone's back button and status bar see it. */
 export const appPageStack: PageStackView = {
-  depth: async () => (mountedNav === null ? 0 : Math.max(0, await navDepth(mountedNav))),
+  depth: async () => (mountedNav === null ? 0 : Math.max(0, (await mountedNav.getLength()) - 1)),
   onChange(listener) {
     changeListeners.add(listener);
     return () => void changeListeners.delete(listener);
@@ -324,187 +231,31 @@ export const appPageStack: PageStackView = {
   back: () => history.back(),
 };
 
-// Laid out and styled like a page (Ionic's `.ion-page`, which it gets once pushed), but never
-// painted, hit or read out. (Set through the CSSOM: the page's policy refuses style attributes.)
-const AHEAD_STYLE: Partial<CSSStyleDeclaration> = {
-  position: 'absolute',
-  inset: '0',
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'space-between',
-  contain: 'layout size style',
-  overflow: 'hidden',
-  visibility: 'hidden',
-  pointerEvents: 'none',
-  zIndex: '-1',
-};
-
-/** The class of a page drawn ahead until it is pushed. */
-export const PAGE_AHEAD = 'page-ahead';
-
-function hideAhead(element: HTMLElement): void {
-  element.classList.add(PAGE_AHEAD);
-  Object.assign(element.style, AHEAD_STYLE);
-  element.setAttribute('aria-hidden', 'true');
-  element.inert = true;
-}
-
-/**
- * Makes a page drawn ahead a page like the others, but for `pointer-events: none`, which IonNav
- * sets on a page it pushes as its transition starts and takes away as it ends: left in place, it
- * is not taken away and set again (each time restyling every element of the page).
- */
-function revealAhead(element: HTMLElement): void {
-  element.classList.remove(PAGE_AHEAD);
-  for (const property of Object.keys(AHEAD_STYLE))
-    if (property !== 'pointerEvents') element.style.removeProperty(property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
-  element.removeAttribute('aria-hidden');
-  element.inert = false;
-}
-
-/**
- * IonNav's framework delegate: each page is a React portal into the element IonNav shows, as in
- * @ionic/react's own, and a page drawn ahead (`prepare`) brings the element it was drawn in.
- */
-function usePageDelegate(navRef: RefObject<HTMLIonNavElement | null>) {
-  const [portals, setPortals] = useState<ReactPortal[]>([]);
-  const removed = useRef(false);
-  useEffect(() => {
-    // React keeps the state of the render before in its second copy of the tree, which would hold
-    // a removed page's element as long as nothing else is drawn; a second render lets go of it.
-    if (!removed.current) return;
-    removed.current = false;
-    setPortals((current) => [...current]);
-  }, [portals]);
-  const delegate = useMemo(() => {
-    const portalOf = new WeakMap<HTMLElement, ReactPortal>();
-    const drawnAhead = new WeakMap<object, HTMLElement>();
-    let nextKey = 0;
-    const add = (element: HTMLElement, page: ReactElement) => {
-      const portal = createPortal(page, element, `page-${nextKey++}`);
-      portalOf.set(element, portal);
-      return portal;
-    };
-    const remove = (element: HTMLElement) => {
-      const portal = portalOf.get(element);
-      portalOf.delete(element);
-      if (portal !== undefined) {
-        removed.current = true;
-        setPortals((current) => current.filter((each) => each !== portal));
-      }
-      element.remove();
-    };
-    const frameworkDelegate: FrameworkDelegate = {
-      async attachViewToDom(container: HTMLElement, component: () => ReactElement, _props, cssClasses = []) {
-        const ahead = drawnAhead.get(component);
-        if (ahead !== undefined) {
-          drawnAhead.delete(component);
-          ahead.classList.add(...cssClasses);
-          revealAhead(ahead);
-          // Already in the stack's element: moved, its components would be taken down and set up again.
-          if (ahead.parentElement !== container) container.appendChild(ahead);
-          placedAt.set(ahead, performance.now());
-          return ahead;
-        }
-        const element = document.createElement('div');
-        element.classList.add(...cssClasses);
-        container.appendChild(element);
-        const portal = add(element, component());
-        setPortals((current) => [...current, portal]);
-        return element;
-      },
-      async removeViewFromDom(_container, element: HTMLElement) {
-        remove(element);
-      },
-    };
-    /**
-     * Draws `page` into an element of its own, unseen, inside the stack's element where it will
-     * be shown (not an `.ion-page` until then).
-     */
-    const drawAhead = (page: ReactElement): AheadPage => {
-      const element = document.createElement('div');
-      hideAhead(element);
-      (navRef.current ?? document.body).append(element);
-      const entry: StackEntry = { element: null, gone: false };
-      const portal = add(
-        element,
-        <PageEntryContext value={entry}>
-          <PageBoundary>{page}</PageBoundary>
-        </PageEntryContext>,
-      );
-      // In slices, so that a tap or a key meanwhile is answered at once.
-      startTransition(() => setPortals((current) => [...current, portal]));
-      const component = () => page;
-      drawnAhead.set(component, element);
-      return {
-        component,
-        entry,
-        discard: () => {
-          if (!drawnAhead.has(component)) return;
-          drawnAhead.delete(component);
-          entry.gone = true;
-          remove(element);
-        },
-      };
-    };
-    return { frameworkDelegate, drawAhead };
-  }, [navRef]);
-  return { ...delegate, portals };
-}
-
 /** `root` must be a stable (module-level) function: a new one resets the whole stack. */
 export function PageStackNav({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const { frameworkDelegate, drawAhead, portals } = usePageDelegate(navRef);
-  const queue = useMemo(() => {
-    const made = new PushQueue();
-    made.drawAhead = drawAhead;
-    return made;
-  }, [drawAhead]);
-  const firstPage = useMemo(() => () => <PageEntryContext value={queue.rootEntry}>{root()}</PageEntryContext>, [root, queue]);
+  const stack = useMemo(() => new Stack(), []);
+  const firstPage = useMemo(
+    () => () => (
+      <PageContext value={stack.root}>
+        <PageBoundary>{root()}</PageBoundary>
+      </PageContext>
+    ),
+    [root, stack],
+  );
 
   useEffect(() => {
     const nav = navRef.current;
     if (nav === null) return;
     // The first entry is the start page's: a reload starts over from there.
     if (historyDepth() !== 0) history.replaceState({ pageDepth: 0 }, '');
-
-    // A back (or forward) step in the history pops the pages above its depth.
-    const onPopState = async () => {
-      const depth = (await navDepth(nav)) + queue.pendingPushes;
-      const wanted = historyDepth();
-      if (wanted < depth)
-        await queue.call(() => nav.popTo(wanted)); // IonNav runs it after the queued pushes
-      else if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
-    };
-    // A pop by the app bar or a swipe takes the history back with it (once queued pushes are in).
-    const onNavChange = async () => {
-      if (queue.pendingPushes > 0) return;
-      const depth = await navDepth(nav);
-      // A push taken meanwhile has counted its page in the history already.
-      if (queue.pendingPushes === 0 && historyDepth() > depth) history.go(depth - historyDepth());
-    };
-    queue.attach(nav, () => void onNavChange());
-    window.addEventListener('popstate', onPopState);
-    nav.addEventListener('ionNavDidChange', onNavChange);
-
-    mountedNav = nav;
-    nav.addEventListener('ionNavDidChange', tellChange);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      nav.removeEventListener('ionNavDidChange', onNavChange);
-      nav.removeEventListener('ionNavDidChange', tellChange);
-      if (mountedNav === nav) mountedNav = null;
-      queue.detach();
-    };
-  }, [queue]);
+    return stack.attach(nav);
+  }, [stack]);
 
   return (
-    <PageStackContext.Provider value={queue}>
-      {/* @ionic/react's IonNav hands its own delegate on unless given one (its types leave the prop out). */}
-      <IonNav ref={navRef} root={firstPage} {...({ delegate: frameworkDelegate } as object)} />
-      {portals}
-    </PageStackContext.Provider>
+    <StackContext value={stack}>
+      <IonNav ref={navRef} root={firstPage} />
+    </StackContext>
   );
 }
 
@@ -533,7 +284,7 @@ function PageFailed() {
 
 const logPageFailure = (error: unknown) => debugLog(`No se pudo mostrar la página: ${failureText(error)}`);
 
-/** A page that fails to draw shows a placeholder in its own place; the rest of the app goes on. */
+/** A page that fails to draw shows a placeholder in its own place; the pages below go on. */
 function PageBoundary({ children }: { children: ReactNode }) {
   return (
     <ErrorBoundary fallback={<PageFailed />} onError={logPageFailure}>

@@ -1,6 +1,8 @@
 // Ionic's components as React components, made from @ionic/core's own modules rather than taken
 // from @ionic/react: each then lands in the chunk of the page that uses it, not in the start
-// page's (see vite.config.ts; ESLint refuses these components from @ionic/react).
+// page's (see vite.config.ts; ESLint refuses these components from @ionic/react). With the
+// transform of scripts/ionicReactComponents.ts they keep 37.9 KB gzip off the start page (its
+// comment has the figures); they stay while that is at least 30 KB.
 import type { EventName, StencilReactComponent } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
