@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { documentsDirectory, isSaved } from '../platform/fileStore';
 import { downloadDocument, prepareDownload } from '../platform/download';
-import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../platform/PDFView';
+import { openAhead, PDFView, preparePDFView, type PDFViewController } from '../platform/pdf/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
