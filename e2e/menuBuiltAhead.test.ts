@@ -20,7 +20,7 @@ import {
 
 setUpBrowserAndBackend();
 
-const PDFJS_FILES = /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//;
+const PDFJS_FILES = /\/viewer-|pdf_viewer|pdfWorker|\/pdfjs\//;
 
 /** The menus drawn ahead, off the page stack, and how each one's page looks. */
 const menusAhead = (page: Page) =>

@@ -584,7 +584,7 @@ describe('loading and releasing pdf.js', () => {
       menuShownAt: (window as unknown as { menuShownAt?: number }).menuShownAt ?? null,
       pdfjs: performance
         .getEntriesByType('resource')
-        .filter(({ name }) => /pdfEngine|pdf_viewer|pdfWorker|\/pdfjs\//.test(name))
+        .filter(({ name }) => /\/viewer-|pdf_viewer|pdfWorker|\/pdfjs\//.test(name))
         .map(({ startTime }) => startTime),
     }));
     expect(loads.menuShownAt).not.toBeNull();
