@@ -553,7 +553,7 @@ describe('links in a document', () => {
 });
 
 describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before the menu is shown, starts it and the download worker once the menu is idle, releases its canvases on leaving, and both workers once idle', async () => {
+  it('loads none of pdf.js before the menu is shown, starts it once the menu is idle, and lets each view’s canvases and pdf.js worker go on leaving', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     const workersStarted = { pdfjs: 0, download: 0, other: 0 };
     app = await openMenu(
@@ -597,11 +597,11 @@ describe('loading and releasing pdf.js', () => {
       expect(runningWorkers(app.page, 'download').length).toBe(1);
       await goBack(app.page);
       await expect.poll(() => app.page.locator('canvas').count()).toBe(0);
-      // The closed view's workers wait for the next view: never a second of either.
-      expect(app.page.workers().length).toBeLessThanOrEqual(2);
+      // The closed view's pdf.js worker ended with it.
+      await expect.poll(() => runningWorkers(app.page, 'pdfjs').length).toBe(0);
     }
-    expect(workersStarted).toEqual({ pdfjs: 1, download: 1, other: 0 });
-    // Once no document has been opened for 10 s, both end.
+    expect(workersStarted).toMatchObject({ download: 1, other: 0 });
+    // Once no document has been opened for 10 s, the download worker ends too.
     await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });
 });

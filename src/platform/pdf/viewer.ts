@@ -267,7 +267,10 @@ function zoomable(viewer: PDFViewer, container: HTMLElement): Zoomable {
     },
     zoomTo(scale, origin, drawingDelay = -1) {
       if (!(scale > 0) || !Number.isFinite(scale)) return;
-      viewer.updateScale({ scaleFactor: scale / viewer.currentScale, origin: origin ?? undefined, drawingDelay });
+      // pdf.js rounds a scale it is asked to change by to hundredths, keeping the point under the
+      // fingers; one set outright is kept as it is.
+      if (origin === null) viewer.currentScale = scale;
+      else viewer.updateScale({ scaleFactor: scale / viewer.currentScale, origin, drawingDelay });
     },
   };
 }
@@ -325,8 +328,6 @@ export function showDocument(
       maxCanvasPixels: MAX_CANVAS_PIXELS,
       maxCanvasDim: MAX_CANVAS_DIM,
       l10n: untranslated as never,
-      // Typed without it, read by the viewer: its scroll and resize listeners end with the view.
-      ...({ abortSignal: signal } as object),
     });
     viewer = shown;
     linkService.setViewer(shown);
