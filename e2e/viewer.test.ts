@@ -553,7 +553,7 @@ describe('links in a document', () => {
 });
 
 describe('loading and releasing pdf.js', () => {
-  it('loads none of pdf.js before the menu is shown, starts it once the menu is idle, and lets each view’s canvases and pdf.js worker go on leaving', async () => {
+  it('loads none of pdf.js before the menu is shown, starts it once the menu is idle, lets each view’s canvases go on leaving, and every worker once idle', async () => {
     backend.script('/docs/tres.pdf', pdfReply(threePages));
     const workersStarted = { pdfjs: 0, download: 0, other: 0 };
     app = await openMenu(
@@ -597,11 +597,11 @@ describe('loading and releasing pdf.js', () => {
       expect(runningWorkers(app.page, 'download').length).toBe(1);
       await goBack(app.page);
       await expect.poll(() => app.page.locator('canvas').count()).toBe(0);
-      // The closed view's pdf.js worker ended with it.
-      await expect.poll(() => runningWorkers(app.page, 'pdfjs').length).toBe(0);
+      // At most one pdf.js worker waits for the next view.
+      expect(runningWorkers(app.page, 'pdfjs').length).toBeLessThanOrEqual(1);
     }
     expect(workersStarted).toMatchObject({ download: 1, other: 0 });
-    // Once no document has been opened for 10 s, the download worker ends too.
+    // Once no document has been opened for 10 s, every worker has ended.
     await expect.poll(() => app.page.workers().length, { timeout: 15_000 }).toBe(0);
   });
 });

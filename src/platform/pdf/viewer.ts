@@ -5,6 +5,7 @@ import { BlobRangeTransport, ReadRangeTransport } from './blobRangeTransport';
 import { ruledDocument, SHOWN_PAGE_WIDTH } from './documentRules';
 import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
+import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { WHOLE_FILE_BYTES } from '../fileStore';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -36,8 +37,8 @@ export interface ViewEvents {
 
 /**
  * A worker started ahead of the next view (`startWorkerAhead`), with how many preparations
- * hold it. It has never been given a document: whoever takes it finds it idle. A view's worker
- * ends with that view, whatever it was doing, and is never handed on.
+ * hold it. It has never been given a document, or was kept only once idle (warmWorker.ts):
+ * whoever takes it finds it idle.
  */
 let workerAhead: { worker: PDFWorker; holds: number } | null = null;
 
@@ -48,27 +49,28 @@ function newWorker(): PDFWorker {
   return worker;
 }
 
-/** Starts a worker for the next view, or holds the one already started; answers its release. */
+/** Starts a worker for the next view, or holds the one already there; answers its release. */
 export function startWorkerAhead(): () => void {
-  const ahead = (workerAhead ??= { worker: newWorker(), holds: 0 });
+  const ahead = (workerAhead ??= { worker: takeIdleWorker() ?? newWorker(), holds: 0 });
   ahead.holds++;
   let released = false;
   return () => {
     if (released) return;
     released = true;
     ahead.holds--;
-    // Once a view has taken it, it is that view's to end.
+    // Once a view has taken it, it is that view's.
     if (ahead.holds > 0 || workerAhead !== ahead) return;
     workerAhead = null;
-    ahead.worker.destroy();
+    keepWhenIdle(ahead.worker, Promise.resolve());
   };
 }
 
-/** The worker started ahead, or a new one: the taking view's own from now on. */
+/** The worker started ahead, or the one kept idle, or a new one: the taking view's own from now on. */
 function takeWorker(): PDFWorker {
-  const worker = workerAhead?.worker;
+  const ahead = workerAhead?.worker;
   workerAhead = null;
-  return worker !== undefined && !worker.destroyed ? worker : newWorker();
+  if (ahead !== undefined && !ahead.destroyed) return ahead;
+  return takeIdleWorker() ?? newWorker();
 }
 
 // ---- Opening a document -------------------------------------------------------------------
@@ -77,7 +79,7 @@ function takeWorker(): PDFWorker {
 export interface DocumentOpening {
   /** The document as the viewer is to see it (documentRules.ts); rejects when it cannot be read. */
   readonly opened: Promise<PDFDocumentProxy>;
-  /** Lets the document go, and ends its worker at once, whatever it is still doing. */
+  /** Lets the document go; its worker is kept for the next view once idle, or ended. */
   close(): void;
 }
 
@@ -136,9 +138,9 @@ export function openDocument(source: SavedDocumentSource): DocumentOpening {
     close() {
       if (closed) return;
       closed = true;
-      loadingTask?.destroy().catch(() => undefined);
-      // Ended at once: a worker still decoding the document left holds no one up.
-      worker.destroy();
+      // Kept for the next view only once pdf.js has let go of this document; until then a next
+      // view starts its own, and this one is ended (warmWorker.ts).
+      keepWhenIdle(worker, loadingTask?.destroy() ?? Promise.resolve());
     },
   };
 }
