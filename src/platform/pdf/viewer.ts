@@ -172,9 +172,14 @@ const PAGE_CSS_WIDTH = SHOWN_PAGE_WIDTH * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNIT
 const PAGE_GAP = 6;
 
 /**
- * Canvas limits: a page is never drawn into more than this many pixels, nor wider or taller
- * than this; zoomed in past it, pdf.js draws the part in sight sharp on a canvas of its own.
+ * Canvas limits. A page is drawn into at most `DRAFT_CANVAS_PIXELS` (about a third of a phone's
+ * pixels for a page at the view's width), and pdf.js then draws the part of it in sight sharp,
+ * on a canvas of its own: a turned page is on the screen coarse at once, sharp a moment later,
+ * instead of holding the turn until every pixel is drawn and handed to the compositor (bench,
+ * page turns). The first page, which the reader waits for anyway, is drawn sharp at once, into
+ * at most `MAX_CANVAS_PIXELS`. No canvas is wider or taller than `MAX_CANVAS_DIM`.
  */
+const DRAFT_CANVAS_PIXELS = 250_000;
 const MAX_CANVAS_PIXELS = 16_777_216;
 const MAX_CANVAS_DIM = 8192;
 
@@ -327,7 +332,7 @@ export function showDocument(
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
       annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
       enableAutoLinking: false,
-      maxCanvasPixels: MAX_CANVAS_PIXELS,
+      maxCanvasPixels: DRAFT_CANVAS_PIXELS,
       maxCanvasDim: MAX_CANVAS_DIM,
       l10n: untranslated as never,
     });
@@ -351,6 +356,8 @@ export function showDocument(
     eventBus.on(
       'pagesinit',
       () => {
+        const first = shown.getPageView(0);
+        if (first) first.maxCanvasPixels = MAX_CANVAS_PIXELS;
         shown.currentScaleValue = 'page-width';
         labelPages(shown);
         events.onViewCreated({
