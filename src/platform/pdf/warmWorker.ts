@@ -1,7 +1,8 @@
 // One pdf.js worker kept warm between views. What it buys: a new worker loads, compiles and sets
 // up pdf.js's whole worker script (and its fonts' and decoders' files) before it can read a page;
 // a reader going from one document to the next pays that in every warm first page (bench, "first
-// page, warm": with a fresh worker per view, 719 ms against pdf.js alone's 308 ms for one page).
+// page, warm", 1 page, at 4x: 719 ms with a new worker for each view, 416 ms with this one kept;
+// two runs on 1 January 2027, 00:00 and 00:15 UTC, pdf.js alone 308 and 243 ms).
 //
 // What it never does: hand on a worker that is still busy. A closed view's worker is kept only
 // once pdf.js has let go of its document (its loading task's destroy has settled: the worker has
