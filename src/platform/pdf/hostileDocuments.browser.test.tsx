@@ -30,7 +30,7 @@ afterEach(() => {
 /** Shows page `page` (from 0) and waits until it is the one reported and drawn. */
 async function goTo(reports: Reports, page: number) {
   expect(reports.controller!.setPage(page)).toBe(true);
-  await expect.poll(() => reports.pages.at(-1) === page && drawn(page + 1), SLOW).toBe(true);
+  await expect.poll(() => ({ shown: reports.pages.at(-1), drawn: drawn(page + 1) }), SLOW).toEqual({ shown: page, drawn: true });
 }
 
 describe('a link of the document', () => {
@@ -82,6 +82,8 @@ describe('a link of the document', () => {
       expect(uncaught, action).toEqual([]);
       expect(location.href, action).toBe(address);
       expect(history.length, action).toBe(entries);
+      // A destination's own zoom is not followed: the pages stay at the view's width.
+      expect(Math.abs(pageView(3)!.getBoundingClientRect().width - viewWidth()), action).toBeLessThan(2);
     }
     await screen.unmount();
   });

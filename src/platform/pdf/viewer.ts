@@ -117,7 +117,10 @@ export function openDocument(source: SavedDocumentSource): DocumentOpening {
           : 'ranges' in source
             ? { range: new ReadRangeTransport(source.ranges) }
             : { url: source.url }),
-      disableAutoFetch: true,
+      // A file handed over whole costs nothing more to read ahead: pdf.js's viewer then learns
+      // every page's size once page 1 is drawn, so that no page changes size under the reader
+      // later. One read by ranges is read only where the reader goes.
+      disableAutoFetch: whole === null,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
       cMapPacked: true,
@@ -318,7 +321,8 @@ export function showDocument(
     if (destroyed) return;
     const eventBus = new components.EventBus();
     const LinkService = guardedLinkService(components, events.openLink, fail);
-    linkService = new LinkService({ eventBus });
+    // A destination's own zoom is not followed: every page stays at the view's width.
+    linkService = new LinkService({ eventBus, ignoreDestinationZoom: true });
     const shown = new components.PDFViewer({
       container,
       viewer: pages,
