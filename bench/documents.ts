@@ -45,7 +45,7 @@ interface BenchWindow {
 const ANCHOR_PDFJS = '__bench/pdf.mjs';
 const ANCHOR_WORKER = '__bench/pdf.worker.mjs';
 /** The app's own pdf.js files, kept from loading where only the anchor is timed. */
-const APP_PDFJS = /pdfEngine|pdfWorker|pdf_viewer|PDFView/;
+const APP_PDFJS = /\/viewer-|pdfWorker|pdf_viewer|PDFView/;
 
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {

@@ -2,7 +2,20 @@
 // broken cross-reference table, password-protected, one that carries scripts, an auto-open
 // action, a `javascript:` link and a form that submits, and page trees that repeat one page a
 // million times, claim ten million pages, hold none, hold a font, hold themselves or nest deep.
-import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts, rgb, type PDFDict, type PDFRef } from 'pdf-lib';
+import {
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFString,
+  StandardFonts,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  type PDFDict,
+  type PDFRef,
+} from 'pdf-lib';
 import { makeSamplePdf } from './samplePdfs';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -222,4 +235,150 @@ export function selfContainingTreePdf(): Uint8Array {
 export function deeplyNestedPdf(depth = 3000): Uint8Array {
   const kids = `${'['.repeat(depth)}3 0 R${']'.repeat(depth)}`;
   return handWrittenPdf({ 1: CATALOG, 2: `<< /Type /Pages /Kids ${kids} /Count 1 >>`, 3: PAGE, 4: DRAWING, 5: FONT });
+}
+
+/** Four bytes, most significant first. */
+const u32 = (value: number) => [(value >>> 24) & 255, (value >>> 16) & 255, (value >>> 8) & 255, value & 255];
+
+/**
+ * An embedded JBIG2 stream of one `side` by `side` generic region coded in four bytes: its
+ * decoder still works through every one of its pixels.
+ */
+function slowJbig2(side: number): Uint8Array {
+  const pageInfo = [...u32(side), ...u32(side), ...u32(0), ...u32(0), 0, 0, 0];
+  const region = [
+    ...u32(side),
+    ...u32(side),
+    ...u32(0),
+    ...u32(0),
+    0,
+    0,
+    3,
+    0xff,
+    0xfd,
+    0xff,
+    2,
+    0xfe,
+    0xfe,
+    0xfe,
+    0,
+    0,
+    0xff,
+    0xac,
+  ];
+  const segment = (number: number, type: number, data: number[]) => [...u32(number), type, 0, 1, ...u32(data.length), ...data];
+  return new Uint8Array([...segment(0, 48, pageInfo), ...segment(1, 38, region)]);
+}
+
+/**
+ * One page that draws `images` JBIG2 images of `side` by `side` pixels, each a few bytes that
+ * take pdf.js's worker seconds to decode, then a second page: a document whose first page keeps
+ * pdf.js busy long after a reader has left it.
+ */
+export async function busyImagesPdf(images = 12, side = 16000): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const page = pdf.addPage([612, 792]);
+  for (let index = 0; index < images; index++) {
+    const image = pdf.context.register(
+      pdf.context.stream(slowJbig2(side), {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: side,
+        Height: side,
+        ImageMask: true,
+        Filter: 'JBIG2Decode',
+      }),
+    );
+    const name = page.node.newXObject(`Lento${index}`, image);
+    page.pushOperators(...drawnAt(name, 40 + (index % 4) * 140, 600 - Math.floor(index / 4) * 140, 120));
+  }
+  pdf.addPage([612, 792]);
+  return pdf.save();
+}
+
+/** The operators that draw XObject `name` as a `size` square at `x`, `y`. */
+function drawnAt(name: PDFName, x: number, y: number, size: number) {
+  return [pushGraphicsState(), concatTransformationMatrix(size, 0, 0, size, x, y), drawObject(name), popGraphicsState()];
+}
+
+/** Pages of the given sizes in points, each headed "Pagina N" across its width. */
+export async function sizedPagesPdf(sizes: readonly (readonly [number, number])[]): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.HelveticaBold);
+  sizes.forEach(([width, height], index) => {
+    const page = pdf.addPage([width, height]);
+    const size = Math.min(48, Math.max(1, width / 12));
+    if (Number.isFinite(size) && width < 1e6) page.drawText(`Pagina ${index + 1}`, { x: size, y: height - 2 * size, size, font });
+    page.drawRectangle({ x: 0, y: 0, width: Math.min(width, 1e6), height: Math.min(height, 8), color: rgb(0.1, 0.3, 0.8) });
+  });
+  return pdf.save();
+}
+
+/** The actions that the links of `actionLinksPdf` carry, in the order of their boxes. */
+export const LINK_ACTIONS = [
+  'NextPage',
+  'PrevPage',
+  'FirstPage',
+  'LastPage',
+  'GoBack',
+  'GoForward',
+  'GoTo page 5',
+  'GoTo a name the document lacks',
+  'GoTo a page it lacks',
+  'GoTo an object that is no page',
+  'GoToR',
+  'Launch',
+  'JavaScript',
+  'SubmitForm',
+] as const;
+export type LinkAction = (typeof LINK_ACTIONS)[number];
+
+/**
+ * Six pages; page 3 carries one link box for each of `LINK_ACTIONS`, labelled with it, the link
+ * carrying that action (or destination).
+ */
+export async function actionLinksPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const pages = Array.from({ length: 6 }, (_, index) => {
+    const page = pdf.addPage([612, 792]);
+    page.drawText(`Pagina ${index + 1}`, { x: 48, y: 740, size: 28, font });
+    return page;
+  });
+  const { context } = pdf;
+  const fontRef = context.register(context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+  const fit = (target: PDFRef | number) => context.obj([target, PDFName.of('Fit')]);
+  const action = (name: LinkAction) => {
+    switch (name) {
+      case 'GoTo page 5':
+        return { S: 'GoTo', D: fit(pages[4]!.ref) };
+      case 'GoTo a name the document lacks':
+        return { S: 'GoTo', D: PDFString.of('ninguna') };
+      case 'GoTo a page it lacks':
+        return { S: 'GoTo', D: fit(99) };
+      case 'GoTo an object that is no page':
+        return { S: 'GoTo', D: fit(fontRef) };
+      case 'GoToR':
+        return { S: 'GoToR', F: PDFString.of('otro.pdf'), D: fit(0) };
+      case 'Launch':
+        return { S: 'Launch', F: PDFString.of('calc.exe') };
+      case 'JavaScript':
+        return { S: 'JavaScript', JS: PDFString.of('app.alert("hola")') };
+      case 'SubmitForm':
+        return { S: 'SubmitForm', F: { FS: 'URL', F: PDFString.of('http://127.0.0.1:9/enviar') } };
+      default:
+        return { S: 'Named', N: name };
+    }
+  };
+  const page = pages[2]!;
+  const annotations = LINK_ACTIONS.map((name, index) => {
+    const [x, y, width, height] = [48 + (index % 2) * 270, 660 - Math.floor(index / 2) * 90, 246, 70];
+    page.drawRectangle({ x, y, width, height, color: rgb(0.9, 0.94, 1), borderColor: rgb(0.1, 0.3, 0.8), borderWidth: 2 });
+    page.drawText(name, { x: x + 8, y: y + 28, size: 12, font, color: rgb(0.1, 0.3, 0.8) });
+    return context.register(
+      context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [x, y, x + width, y + height], Border: [0, 0, 0], A: action(name) }),
+    );
+  });
+  page.node.set(PDFName.of('Annots'), context.obj(annotations));
+  return pdf.save();
 }

@@ -238,8 +238,6 @@ describe('a document that is hostile or damaged, or an address that is', () => {
     );
     app = await openMenu({ path_folios: `${backend.url}/docs/dosmil.pdf` });
     await expect(openFolio(app.page)).resolves.toBe('shown');
-    // Only the pages near the view are made.
-    await expect(viewer(app.page).pages.count()).resolves.toBeLessThan(50);
     for (let page = 2; page <= 4; page++) {
       await viewer(app.page).next.tap();
       await expect.poll(() => viewer(app.page).label.textContent()).toBe(`Página: ${page}`);

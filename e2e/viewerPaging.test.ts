@@ -1,4 +1,5 @@
-// Paging through a longer document in Chromium: what the viewer keeps drawn, and what it shows.
+// Paging through a longer document in Chromium: each page drawn as the reader reaches it, and
+// what it shows.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT, type Backend } from '../demo/backend';
@@ -65,7 +66,7 @@ async function colourOnPage(page: Page, number: number, x: number, y: number): P
 }
 
 describe('paging through a long document', () => {
-  it('keeps only the pages near the one shown drawn, and draws an earlier one again when the reader comes back', async () => {
+  it('draws each page the reader reaches, and an earlier one again when the reader comes back', async () => {
     const page = await openLongDocument();
     const next = topPage(page).locator('ion-button.viewer-next');
     const label = topPage(page).locator('.viewer-page-label');
@@ -74,18 +75,6 @@ describe('paging through a long document', () => {
       await expect.poll(() => label.textContent()).toBe(`Página: ${number}`);
       await page.waitForFunction(pageDrawn, number);
     }
-    // Released at an idle moment: only the pages in sight (15, 16) and one on each side stay drawn.
-    const drawnPages = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.page:has(.canvasWrapper)')].map((view) => Number(view.getAttribute('data-page-number'))),
-      );
-    await expect
-      .poll(async () => {
-        const drawn = await drawnPages();
-        return { shown: drawn.includes(15), outside: drawn.filter((number) => number < 14 || number > 17) };
-      })
-      .toEqual({ shown: true, outside: [] });
-
     await page.locator('[data-testid="pdf-view"]').evaluate((view) => (view.scrollTop = 0));
     await expect.poll(() => label.textContent()).toBe('Página: 1');
     await page.waitForFunction(pageDrawn, 1);
@@ -93,15 +82,12 @@ describe('paging through a long document', () => {
 
   it('shows a drawn page as pdf.js drew it: its blue heading on white, not an empty or black box', async () => {
     const page = await openLongDocument();
-    // Once shown through its still, pdf.js's own canvas of the page is emptied.
-    await page.locator('.page[data-page-number="1"] canvas.pdf-page-still').waitFor({ state: 'attached' });
     const blueHeading = ([red, green, blue]: number[]) => blue! > 150 && red! < 100 && green! < 150;
     await expect.poll(() => colourOnPage(page, 1, 0.5, 0.05)).toSatisfy(blueHeading);
     await expect.poll(() => colourOnPage(page, 1, 0.5, 0.4)).toEqual([255, 255, 255]);
 
     await topPage(page).locator('ion-button.viewer-next').tap();
     await page.waitForFunction(pageDrawn, 2);
-    await page.locator('.page[data-page-number="2"] canvas.pdf-page-still').waitFor({ state: 'attached' });
     await expect.poll(() => colourOnPage(page, 2, 0.5, 0.05)).toSatisfy(blueHeading);
     await expect.poll(() => colourOnPage(page, 2, 0.5, 0.4)).toEqual([255, 255, 255]);
   });

@@ -6,7 +6,7 @@ import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
 import { download, savedCopyOf } from '../platform/documents';
-import { openAhead, PDFView, type PDFViewController } from '../platform/PDFView';
+import { openAhead, PDFView, type PDFViewController } from '../platform/pdf/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';

@@ -26,7 +26,7 @@ export function prepareForDocuments(loadViewer: () => Promise<unknown>): () => v
     void loadViewer().then(
       async () => {
         if (!live) return;
-        const [{ preparePDFView }, { prepareDownload }] = await Promise.all([import('./PDFView'), import('./documents')]);
+        const [{ preparePDFView }, { prepareDownload }] = await Promise.all([import('./pdf/PDFView'), import('./documents')]);
         if (!live) return;
         const releaseView = preparePDFView();
         const releaseDownload = prepareDownload();

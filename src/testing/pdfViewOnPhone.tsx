@@ -2,7 +2,7 @@
 // at a phone's size with the viewer's fixed settings, reporting what it reports.
 import { render } from 'vitest-browser-react';
 import { saveInStore } from '../platform/documents.web';
-import { PDFView, type PDFViewController } from '../platform/PDFView';
+import { PDFView, type PDFViewController } from '../platform/pdf/PDFView';
 
 /** A document of the documents directory named `name`, holding `bytes`; answers its name. */
 export async function savedFile(name: string, bytes: Uint8Array): Promise<string> {

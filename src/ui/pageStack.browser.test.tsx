@@ -147,6 +147,17 @@ describe("the browser's back", () => {
     history.back();
     await until(() => expect(pagesOnStack()).toEqual([1]));
   });
+
+  it('moves no page for an entry that is not a page’s (a link followed to a fragment), and steps back over it', async () => {
+    await openPages(1, 2);
+    location.hash = '#page=2';
+    await until(() => expect(history.state).toEqual({ pageDepth: 1 }));
+    expect(pagesOnStack()).toEqual([1, 2]);
+    // The entry under it is the page's own: the next back pops that page, one step as ever.
+    history.back();
+    await until(() => expect(pagesOnStack()).toEqual([1]));
+    expect(historyDepth()).toBe(0);
+  });
 });
 
 it('tells a page whether it is the one shown', async () => {

@@ -146,7 +146,13 @@ class Stack {
   };
 
   /** A step back (or forward) in the history: closes an open dialog, or pops the pages above. */
-  readonly historyMoved = () => {
+  readonly historyMoved = (event: PopStateEvent) => {
+    // An entry that is not one of the pages' (a link followed to a fragment, "#…", which a
+    // document's link may be) moves no page: it is stepped back over at once.
+    if (!isPageEntry(event.state)) {
+      history.back();
+      return;
+    }
     const wanted = historyDepth();
     this.whenNavIdle(async (nav) => {
       const depth = (await nav.getLength()) - 1;
@@ -215,6 +221,11 @@ function loadTransitions(nav: HTMLIonNavElement): void {
   });
 }
 
+/** Whether a history entry's state is one that a page of the stack made. */
+function isPageEntry(state: unknown): boolean {
+  return typeof (state as { pageDepth?: unknown } | null)?.pageDepth === 'number';
+}
+
 /** How many pages this history entry stands above the first one. */
 function historyDepth(): number {
   const depth: unknown = (history.state as { pageDepth?: unknown } | null)?.pageDepth;
@@ -248,7 +259,7 @@ export function PageStackNav({ root }: { root: () => ReactElement }) {
     const nav = navRef.current;
     if (nav === null) return;
     // The first entry is the start page's: a reload starts over from there.
-    if (historyDepth() !== 0) history.replaceState({ pageDepth: 0 }, '');
+    history.replaceState({ pageDepth: 0 }, '');
     return stack.attach(nav);
   }, [stack]);
 

@@ -63,3 +63,28 @@ describe("a saved file's ranges", () => {
     expect(slices).toHaveBeenCalledWith(1000, 2000);
   });
 });
+
+describe('a document read by ranges through its reader (a large file on a phone)', () => {
+  it('opens in pdf.js, which asks for parts of it only, and shows its pages', async () => {
+    const { largePdf } = await import('../../../demo/pdfFixtures');
+    const { openDocument } = await import('./viewer');
+    const pdf = await largePdf(12 * 1024 * 1024);
+    const asked: number[] = [];
+    const opening = openDocument({
+      ranges: {
+        size: pdf.byteLength,
+        read: async (begin, end) => {
+          asked.push(end - begin);
+          return pdf.slice(begin, end);
+        },
+      },
+    });
+    const pdfDocument = await opening.opened;
+    expect(pdfDocument.numPages).toBeGreaterThan(1);
+    const page = await pdfDocument.getPage(pdfDocument.numPages);
+    expect(page.getViewport({ scale: 1 }).width).toBeCloseTo(612, 0);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.reduce((sum, length) => sum + length, 0)).toBeLessThan(pdf.byteLength / 2);
+    opening.close();
+  });
+});

@@ -77,3 +77,34 @@ export class BlobRangeTransport extends pdfjsLib.PDFDataRangeTransport {
     this.#send({ savedFile: this.#savedFile, forget: true });
   }
 }
+
+/**
+ * Hands pdf.js the parts of a saved file that it asks for, each read by `file.read` (a large
+ * file on a phone, read by ranges through the shell): the file never sits whole in memory.
+ */
+export class ReadRangeTransport extends pdfjsLib.PDFDataRangeTransport {
+  #aborted = false;
+
+  constructor(private readonly file: { size: number; read(begin: number, end: number): Promise<Uint8Array> }) {
+    super(file.size, new Uint8Array(0));
+  }
+
+  override requestDataRange(begin: number, end: number) {
+    if (this.#aborted) return;
+    this.file.read(begin, end).then(
+      (bytes) => {
+        if (this.#aborted) return;
+        try {
+          this.onDataRange(begin, bytes);
+        } catch {
+          // The range's reader has gone (its document closed): nobody waits for it any more.
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  override abort() {
+    this.#aborted = true;
+  }
+}

@@ -97,6 +97,11 @@ export function listenForZoomGestures(container: HTMLElement, pages: Zoomable, s
       if (!pages.isFitted) pages.fit();
       return;
     }
+    // Pinched down to the whole page in view: exactly that, wherever the fingers are.
+    if (wanted <= least) {
+      pages.zoomTo(least, null);
+      return;
+    }
     if (Math.abs(wanted / pages.currentScale - 1) < 0.01) return;
     const [a, b] = [event.touches[0]!, event.touches[1]!];
     pages.zoomTo(wanted, origin((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2), 250);

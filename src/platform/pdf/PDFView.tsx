@@ -1,10 +1,11 @@
-// The PDF view: shows a PDF file of the documents directory, reports the page shown and can
-// be told to show a page. pdf.js, its worker and its styles load only when a view is made.
+// The PDF view: shows a PDF file of the documents directory on pdf.js's own viewer (viewer.ts),
+// reports the page shown and can be told to show a page. pdf.js, its viewer, its worker and
+// its styles load only when a view is prepared or made.
 import { useEffectEvent, useLayoutEffect, useRef } from 'react';
-import { read as readDocument } from './documents';
-import { debugLog, failureText } from './debugLog';
-import { openExternalLink } from './linkOpener';
-import type { DocumentOpening, PdfViewHandle } from './pdf/pdfEngine';
+import { read as readDocument } from '../documents';
+import { debugLog, failureText } from '../debugLog';
+import { openExternalLink } from '../linkOpener';
+import type { DocumentOpening } from './viewer';
 import './PDFView.css';
 
 export interface PDFViewController {
@@ -53,41 +54,38 @@ export interface PDFViewProps extends PDFViewSettings {
   onError?(error: Error): void;
 }
 
-type Engine = typeof import('./pdf/pdfEngine');
-/**
- * pdf.js, imported once for every caller. Two imports of one module may settle in either order;
- * what waits on one promise runs in the order it was asked, so that each preparation has started
- * its worker (or found the one started) before a view made after it takes one.
- */
+type Engine = typeof import('./viewer');
+/** pdf.js and its viewer, imported once for every caller; a failed import is tried again. */
 let engineImport: Promise<Engine> | null = null;
 const loadEngine = (): Promise<Engine> =>
-  (engineImport ??= import('./pdf/pdfEngine').catch((error: unknown) => {
+  (engineImport ??= import('./viewer').catch((error: unknown) => {
     engineImport = null;
     throw error;
   }));
-/** pdf.js once the last prepared view's worker is started: a view made after it takes that worker. */
-let preparedEngine: Promise<Engine> | null = null;
 
 /**
- * Starts loading pdf.js and starts its worker, so that both are ready by the time the document
- * is. Answers what ends that worker should no view come to take it.
+ * Loads pdf.js and its viewer and starts a worker for the next view, so that both are ready by
+ * the time the document is. Answers what ends that worker should no view come to take it.
  */
 export function preparePDFView(): () => void {
-  const started = loadEngine().then((engine) => ({ engine, worker: engine.startWorker() }));
-  const engine = started.then(({ engine }) => engine);
-  preparedEngine = engine;
-  engine.catch(() => undefined);
+  let released = false;
+  let release: (() => void) | null = null;
+  loadEngine().then(
+    (engine) => {
+      if (!released) release = engine.startWorkerAhead();
+    },
+    () => undefined,
+  );
   return () => {
-    if (preparedEngine === engine) preparedEngine = null;
-    void started.then(({ engine, worker }) => engine.stopStartedWorker(worker)).catch(() => undefined);
+    released = true;
+    release?.();
   };
 }
 
 /** Reads `filePath` and begins its opening in pdf.js. */
 function openFile(filePath: string): Promise<DocumentOpening> {
-  // The opening waits for the prepared worker.
   return Promise.all([
-    preparedEngine ?? loadEngine(),
+    loadEngine(),
     // Said without the file's path or name, which may carry the VIN.
     readDocument(filePath).catch((error: unknown) => {
       throw new Error(`El documento guardado no se pudo leer (${error instanceof Error ? error.name : typeof error})`);
@@ -124,7 +122,7 @@ function openLink(url: string) {
 export function PDFView(props: PDFViewProps) {
   const { filePath } = props;
   const containerRef = useRef<HTMLDivElement>(null);
-  const viewerRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
   const viewCreated = useEffectEvent((controller: PDFViewController) => props.onViewCreated?.(controller));
   const pageChanged = useEffectEvent((page?: number, total?: number) => props.onPageChanged?.(page, total));
   const failed = useEffectEvent((error: Error) => props.onError?.(error));
@@ -132,36 +130,49 @@ export function PDFView(props: PDFViewProps) {
   // A layout effect: the file is read and pdf.js started before the view's first paint.
   useLayoutEffect(() => {
     const container = containerRef.current;
-    const viewer = viewerRef.current;
-    if (container === null || viewer === null) return;
+    const pages = pagesRef.current;
+    if (container === null || pages === null) return;
     let closed = false;
-    let handle: PdfViewHandle | null = null;
+    let teardown: (() => void) | null = null;
     const early = [...earlyOpenings].find((entry) => entry.filePath === filePath);
     if (early !== undefined) earlyOpenings.delete(early);
     const opening = early?.opening ?? openFile(filePath);
-    Promise.all([preparedEngine ?? loadEngine(), opening])
-      .then(([{ openPdfView }, opened]) => {
+    // Whatever fails in the view, now or on a later press in the document, is told through
+    // `onError` and stays here.
+    const fail = (error: unknown) => {
+      if (!closed) failed(error instanceof Error ? error : new Error(String(error)));
+    };
+    Promise.all([loadEngine(), opening])
+      .then(([{ showDocument }, opened]) => {
         if (closed) return opened.close();
-        handle = openPdfView({ container, viewer }, opened, {
-          onViewCreated: (controller) => viewCreated(controller),
-          onPageChanged: (page, total) => pageChanged(page, total),
-          onLoadFailed: (error) => failed(error),
+        // A caller's failure in a report is the view's, not pdf.js's to meet.
+        const guarded =
+          <A extends unknown[]>(report: (...args: A) => void) =>
+          (...args: A) => {
+            try {
+              report(...args);
+            } catch (error) {
+              fail(error);
+            }
+          };
+        teardown = showDocument(container, pages, opened, {
+          onViewCreated: guarded((controller) => viewCreated(controller)),
+          onPageChanged: guarded((page, total) => pageChanged(page, total)),
+          onError: fail,
           openLink,
         });
       })
-      .catch((error: unknown) => {
-        if (!closed) failed(error instanceof Error ? error : new Error(String(error)));
-      });
+      .catch(fail);
     return () => {
       closed = true;
-      handle?.destroy();
+      teardown?.();
     };
   }, [filePath]);
 
   return (
     <div className="pdf-view">
       <div ref={containerRef} className="pdf-view-container" data-testid="pdf-view" tabIndex={0}>
-        <div ref={viewerRef} className="pdfViewer" />
+        <div ref={pagesRef} className="pdfViewer" />
       </div>
     </div>
   );

@@ -1,0 +1,161 @@
+// The PDF view in Chromium on documents that real papers and hostile files hold: every kind of
+// link action, pages of mixed sizes and a resize, a page a billion points wide, and a document
+// left while pdf.js is still busy with it.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { actionLinksPdf, busyImagesPdf, LINK_ACTIONS, sizedPagesPdf, type LinkAction } from '../../../demo/hostilePdfs';
+import { makeSamplePdf } from '../../../demo/samplePdfs';
+import { savedFile, showFile, type Reports } from '../../testing/pdfViewOnPhone';
+
+import '@ionic/react/css/core.css';
+
+const SLOW = { timeout: 20_000 };
+const pageView = (number: number) => document.querySelector<HTMLElement>(`.page[data-page-number="${number}"]`);
+/** Page `number` drawn: it has a canvas, and pdf.js is done with it. */
+const drawn = (number: number) => {
+  const view = pageView(number);
+  return view !== null && view.querySelector('canvas') !== null && !view.classList.contains('loadingIcon');
+};
+const viewBox = () => document.querySelector('[data-testid="pdf-view"]')!;
+/** The view's inner width, which a page fitted to it has. */
+const viewWidth = () => viewBox().clientWidth;
+
+// Whatever the page reports as uncaught while a test runs.
+const uncaught: string[] = [];
+const onError = (event: ErrorEvent) => uncaught.push(String(event.message));
+window.addEventListener('error', onError);
+afterEach(() => {
+  uncaught.length = 0;
+});
+
+/** Shows page `page` (from 0) and waits until it is the one reported and drawn. */
+async function goTo(reports: Reports, page: number) {
+  expect(reports.controller!.setPage(page)).toBe(true);
+  await expect.poll(() => ({ shown: reports.pages.at(-1), drawn: drawn(page + 1) }), SLOW).toEqual({ shown: page, drawn: true });
+}
+
+describe('a link of the document', () => {
+  let file: string;
+  beforeAll(async () => {
+    file = await savedFile('acciones.pdf', await actionLinksPdf());
+  });
+
+  /** Where each action on page 3 (index 2) leaves the reader: a page, counted from 0. */
+  const expected: Record<LinkAction, number> = {
+    NextPage: 3,
+    PrevPage: 1,
+    FirstPage: 0,
+    LastPage: 5,
+    // No history of the reader's moves is kept: back and forward stay.
+    GoBack: 2,
+    GoForward: 2,
+    'GoTo page 5': 4,
+    'GoTo a name the document lacks': 2,
+    'GoTo a page it lacks': 2,
+    'GoTo an object that is no page': 2,
+    GoToR: 2,
+    Launch: 2,
+    JavaScript: 2,
+    SubmitForm: 2,
+  };
+
+  it('does what a reader expects inside the document, or nothing, and never fails nor leaves the page', async () => {
+    const { reports, screen } = await showFile(file);
+    await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
+    const address = location.href;
+    const entries = history.length;
+    for (const [index, action] of LINK_ACTIONS.entries()) {
+      await goTo(reports, 2);
+      // A tap in the middle of the action's box (actionLinksPdf lays them out two to a row).
+      const page = pageView(3)!.getBoundingClientRect();
+      const [x, y] = [48 + (index % 2) * 270 + 123, 660 - Math.floor(index / 2) * 90 + 35];
+      const [clientX, clientY] = [page.left + (x / 612) * page.width, page.top + ((792 - y) / 792) * page.height];
+      await expect.poll(() => pageView(3)!.querySelector('.annotationLayer') !== null, SLOW).toBe(true);
+      document
+        .elementFromPoint(clientX, clientY)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
+      const wanted = expected[action];
+      if (wanted !== 2) await expect.poll(() => reports.pages.at(-1), SLOW).toBe(wanted);
+      // Nothing else follows: give the page a frame and a task to move, then look again.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      expect(reports.pages.at(-1), action).toBe(wanted);
+      expect(reports.error, action).toBeNull();
+      expect(uncaught, action).toEqual([]);
+      expect(location.href, action).toBe(address);
+      expect(history.length, action).toBe(entries);
+      // A destination's own zoom is not followed: the pages stay at the view's width.
+      expect(Math.abs(pageView(3)!.getBoundingClientRect().width - viewWidth()), action).toBeLessThan(2);
+    }
+    await screen.unmount();
+  });
+});
+
+describe('pages of mixed sizes', () => {
+  it('are each fitted to the view’s width, and a resize keeps the page the reader is on', async () => {
+    // A tabloid page turned on its side, then letter pages, as scanned papers come.
+    const file = await savedFile(
+      'mezcla.pdf',
+      await sizedPagesPdf([
+        [1224, 792],
+        [612, 792],
+        [612, 792],
+        [612, 792],
+      ]),
+    );
+    const { reports, screen } = await showFile(file);
+    await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
+    for (const page of [0, 1, 2, 3]) {
+      await goTo(reports, page);
+      expect(Math.abs(pageView(page + 1)!.getBoundingClientRect().width - viewWidth()), `page ${page + 1}`).toBeLessThan(2);
+    }
+    await goTo(reports, 1);
+    const seen = reports.pages.length;
+    // The view grows and narrows (a notice at its foot ending, a phone turned).
+    const frame = viewBox().closest<HTMLElement>('[style]')!;
+    frame.style.height = '760px';
+    frame.style.width = '360px';
+    await expect.poll(() => Math.abs(pageView(2)!.getBoundingClientRect().width - viewWidth()), SLOW).toBeLessThan(2);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(reports.pages.slice(seen).filter((page) => page !== 1)).toEqual([]);
+    const top = pageView(2)!.getBoundingClientRect().top - viewBox().getBoundingClientRect().top;
+    expect(Math.abs(top)).toBeLessThan(2);
+    expect(Math.abs(pageView(1)!.getBoundingClientRect().width - viewWidth())).toBeLessThan(2);
+    await screen.unmount();
+  });
+});
+
+describe('a page a billion points wide', () => {
+  it('is drawn at a bounded size, and the pages after it are drawn', async () => {
+    const file = await savedFile(
+      'ancha.pdf',
+      await sizedPagesPdf([
+        [1e9, 792],
+        [612, 792],
+        [612, 792],
+      ]),
+    );
+    const { reports, screen } = await showFile(file);
+    await expect.poll(() => reports.controller !== null && reports.total === 3, SLOW).toBe(true);
+    for (const page of [1, 2]) {
+      await goTo(reports, page);
+      expect(Math.abs(pageView(page + 1)!.getBoundingClientRect().width - viewWidth())).toBeLessThan(2);
+    }
+    const first = pageView(1)!;
+    expect(first.getBoundingClientRect().width).toBeLessThanOrEqual(viewWidth() + 1);
+    for (const canvas of first.querySelectorAll('canvas')) expect(canvas.width * canvas.height).toBeLessThan(1e8);
+    expect(reports.error).toBeNull();
+    await screen.unmount();
+  });
+});
+
+describe('a document left while pdf.js is still busy with it', () => {
+  it('does not hold up the next one', async () => {
+    // Its first page takes pdf.js's worker many seconds to decode.
+    const busy = await showFile(await savedFile('ocupado.pdf', await busyImagesPdf()));
+    await expect.poll(() => busy.reports.controller !== null, SLOW).toBe(true);
+    await busy.screen.unmount();
+    const next = await showFile(await savedFile('siguiente.pdf', await makeSamplePdf('Siguiente', 2)));
+    // Drawn well before the decoding left behind could have ended.
+    await expect.poll(() => next.reports.controller !== null && drawn(1), { timeout: 6000 }).toBe(true);
+    await next.screen.unmount();
+  });
+});
