@@ -43,6 +43,8 @@ function viewer(page: Page) {
     previous: top.locator('ion-button.viewer-previous'),
     next: top.locator('ion-button.viewer-next'),
     message: top.locator('.viewer-message'),
+    /** What is known of the cause, under the message; none where nothing is known. */
+    cause: top.locator('.viewer-message-cause'),
     spinner: top.locator('ion-spinner'),
     view: top.locator('[data-testid="pdf-view"]'),
     /** The first page drawn on its canvas. */
@@ -303,6 +305,45 @@ describe('pinching the view', () => {
   });
 });
 
+describe('while a document downloads', () => {
+  /** Sends the first half of `bytes` (with or without their length), and the rest once released. */
+  function halfThenHeld(bytes: Uint8Array, withLength: boolean) {
+    let release = () => undefined as void;
+    const handler: Handler = (_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        ...(withLength ? { 'Content-Length': bytes.byteLength } : {}),
+      });
+      const half = Math.floor(bytes.byteLength / 2);
+      response.write(bytes.subarray(0, half));
+      release = () => void response.end(bytes.subarray(half));
+    };
+    return { handler, release: () => release() };
+  }
+
+  it.each([
+    ['a percentage when the reply states its length', true, /^(\d{1,3})\s%$/],
+    ['megabytes when it does not', false, /^\d+,\d\sMB$/],
+  ])('shows under the busy indicator how much has arrived: %s', async (_case, withLength, form) => {
+    const big = await manyPagesPdf(400);
+    const download = halfThenHeld(big, withLength);
+    backend.script('/docs/grande.pdf', download.handler);
+    app = await openMenu({ path_folios: `${backend.url}/docs/grande.pdf` });
+    await openDocument(app.page, 'Folio');
+    const amount = topPage(app.page).locator('.download-status-amount');
+    await expect.poll(() => amount.textContent(), { timeout: 15_000 }).toMatch(form);
+    if (withLength) {
+      // Half the body is in: the share says so, neither nothing nor all of it.
+      const share = async () => Number(form.exec((await amount.textContent()) ?? '')?.[1]);
+      await expect.poll(share).toBeGreaterThanOrEqual(45);
+      await expect(share()).resolves.toBeLessThanOrEqual(55);
+    }
+    download.release();
+    await viewer(app.page).firstPage.waitFor();
+    await expect(amount.count()).resolves.toBe(0);
+  });
+});
+
 describe('the saved file', () => {
   it('holds the downloaded bytes, named by the last segment of the address, decoded, without the query', async () => {
     backend.script('/files/Mi%20factura.pdf', pdfReply(threePages));
@@ -344,12 +385,18 @@ describe('the saved file', () => {
 });
 
 describe('a document that cannot be shown', () => {
-  const failing: [string, Handler, string][] = [
-    ['a 404 reply', (_q, r) => void r.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>No existe</h1>'), 'respondió 404'],
+  const failing: [string, Handler, string, string | null][] = [
+    [
+      'a 404 reply',
+      (_q, r) => void r.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>No existe</h1>'),
+      'respondió 404',
+      'El servidor rechazó la descarga (404).',
+    ],
     [
       'a 500 reply with a PDF body',
       (_q, r) => void r.writeHead(500, { 'Content-Type': 'application/pdf' }).end(Buffer.from('%PDF-1.7')),
       'respondió 500',
+      'El servidor rechazó la descarga (500).',
     ],
     [
       'a download cut off halfway',
@@ -358,47 +405,56 @@ describe('a document that cannot be shown', () => {
         r.write(Buffer.alloc(50_000, 0x20), () => r.destroy());
       },
       'Error no controlado: ',
+      null,
     ],
     [
       'a redirect to a file address',
       (_q, r) => void r.writeHead(302, { Location: 'file:///etc/passwd' }).end(),
       'Error no controlado: ',
+      'No se pudo conectar con el servidor.', // the browser tells it as no reply
     ],
   ];
 
-  it.each(failing)('on %s shows the message and leaves the earlier copy byte for byte', async (_case, handler, logged) => {
-    backend.script('/docs/folio.pdf', pdfReply(threePages));
-    app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf` });
-    await openAndShow(app.page, 'Folio');
-    await goBack(app.page);
+  it.each(failing)(
+    'on %s shows the message and its cause, and leaves the earlier copy byte for byte',
+    async (_case, handler, logged, cause) => {
+      backend.script('/docs/folio.pdf', pdfReply(threePages));
+      app = await openMenu({ path_folios: `${backend.url}/docs/folio.pdf` });
+      await openAndShow(app.page, 'Folio');
+      await goBack(app.page);
 
-    backend.script('/docs/folio.pdf', handler);
-    await openDocument(app.page, 'Folio');
-    const { message, view, spinner } = viewer(app.page);
-    await expect.poll(() => message.textContent()).toBe('No se pudo cargar el documento.');
-    await expect(view.count()).resolves.toBe(0);
-    await expect(spinner.count()).resolves.toBe(0);
-    await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
-    await expect(savedFiles(app.page)).resolves.toEqual({ 'folio.pdf': sha256(threePages) });
-  });
+      backend.script('/docs/folio.pdf', handler);
+      await openDocument(app.page, 'Folio');
+      const { message, view, spinner } = viewer(app.page);
+      await expect.poll(() => message.textContent()).toBe('No se pudo cargar el documento.');
+      await expect(viewer(app.page).cause.allTextContents()).resolves.toEqual(cause === null ? [] : [cause]);
+      await expect(view.count()).resolves.toBe(0);
+      await expect(spinner.count()).resolves.toBe(0);
+      await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
+      await expect(savedFiles(app.page)).resolves.toEqual({ 'folio.pdf': sha256(threePages) });
+    },
+  );
 
   // A body that is no whole PDF fails at the download; a framed one full of noise, in the reader.
-  const notPdfs: [string, Uint8Array, string][] = [
-    ['a damaged PDF', damagedPdf(), 'está incompleto'],
+  const NOT_A_PDF = 'El archivo recibido no es un PDF.';
+  const notPdfs: [string, Uint8Array, string, string | null][] = [
+    ['a damaged PDF', damagedPdf(), 'está incompleto', NOT_A_PDF],
     [
       'a damaged PDF that ends like one',
       new Uint8Array(Buffer.concat([damagedPdf(), Buffer.from('\n%%EOF')])),
       'no se pudo mostrar',
+      null, // saved whole, and refused by the reader, which tells no cause
     ],
-    ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>'), 'no es un PDF'],
-    ['an empty body', new Uint8Array(), 'no es un PDF'],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><h1>Mantenimiento</h1>'), 'no es un PDF', NOT_A_PDF],
+    ['an empty body', new Uint8Array(), 'no es un PDF', NOT_A_PDF],
   ];
 
-  it.each(notPdfs)('shows the message, not an empty view, for %s', async (_case, bytes, logged) => {
+  it.each(notPdfs)('shows the message and its cause, not an empty view, for %s', async (_case, bytes, logged, cause) => {
     backend.script('/docs/roto.pdf', pdfReply(bytes));
     app = await openMenu({ path_folios: `${backend.url}/docs/roto.pdf` });
     await openDocument(app.page, 'Folio');
     await expect.poll(() => viewer(app.page).message.textContent()).toBe('No se pudo cargar el documento.');
+    await expect(viewer(app.page).cause.allTextContents()).resolves.toEqual(cause === null ? [] : [cause]);
     await expect(viewer(app.page).view.count()).resolves.toBe(0);
     await expect(app.waitForLog('Error no controlado: ')).resolves.toContain(logged);
     // What failed, not where: no line names the file or its address.

@@ -1,6 +1,6 @@
 // The document viewer: downloads one document, saves it in the documents directory and
 // shows it with its page label and buttons for the previous and the next page.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -11,6 +11,8 @@ import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
 import { Page } from '../ui/Page';
 import { documentFileName } from './documentFileName';
+import { DownloadStatus, type DownloadProgress } from './DownloadStatus';
+import { failureCause } from './downloadTexts';
 import { shareShownDocument } from './shareShownDocument';
 import './PDFViewerScreen.css';
 
@@ -30,6 +32,10 @@ export interface _PDFViewerScreenState {
   loadFailed: boolean;
   /** After a failed download: the copy of this document that an earlier download saved, if any. */
   savedCopy: string | null;
+  /** How much of the document has arrived, once the download has begun to receive it. */
+  progress: DownloadProgress | null;
+  /** Why the document could not be loaded, in words for the user, where that is known. */
+  failure: string | null;
   /** Each "Reintentar" counts one more; each count downloads once. */
   attempt: number;
 }
@@ -40,25 +46,27 @@ const initialState: Omit<_PDFViewerScreenState, 'currentPage'> = {
   pdfViewController: null,
   loadFailed: false,
   savedCopy: null,
+  progress: null,
+  failure: null,
   attempt: 0,
 };
 
-type LoadOutcome = { pdfFile: string } | { savedCopy: string | null };
+type LoadOutcome = { pdfFile: string } | { savedCopy: string | null; failure: string | null };
 
 /**
  * Downloads and saves the document; after a failed download, looks for a copy that an earlier
  * one saved. The failure itself goes to the report of uncaught errors, once.
  */
-async function loadPDF(pdfUrl: string): Promise<LoadOutcome> {
+async function loadPDF(pdfUrl: string, onProgress: (progress: DownloadProgress) => void): Promise<LoadOutcome> {
   let fileName: string | null = null;
   try {
     fileName = documentFileName(pdfUrl);
-    const saved = await download(pdfUrl, fileName);
+    const saved = await download(pdfUrl, fileName, { onProgress: (received, total) => onProgress({ received, total }) });
     return { pdfFile: saved.name };
   } catch (error) {
     logUncaughtError(error);
     const copy = fileName === null ? null : await savedCopyOf(pdfUrl, fileName);
-    return { savedCopy: copy?.name ?? null };
+    return { savedCopy: copy?.name ?? null, failure: failureCause(error, navigator.onLine) };
   }
 }
 
@@ -99,6 +107,8 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   // The load of the current attempt: React may run the effect below twice for one attempt (in
   // development it mounts every effect twice), and one press downloads once.
   const started = useRef<{ attempt: number; outcome: Promise<LoadOutcome> } | null>(null);
+  // Where the running download tells its progress: the effect that shows it, while it lives.
+  const showProgress = useRef<((progress: DownloadProgress) => void) | null>(null);
   const { attempt } = state;
 
   // A layout effect: the download starts as the page is made, not after its first paint.
@@ -108,17 +118,21 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     const redraw = (change: Partial<_PDFViewerScreenState>) => {
       if (!left) setState((previous) => ({ ...previous, ...change }));
     };
-    if (started.current?.attempt !== attempt) started.current = { attempt, outcome: loadPDF(pdfUrl) };
+    showProgress.current = (progress) => redraw({ progress });
+    if (started.current?.attempt !== attempt) {
+      started.current = { attempt, outcome: loadPDF(pdfUrl, (progress) => showProgress.current?.(progress)) };
+    }
     let dropOpening = () => undefined as void;
     void started.current.outcome.then((outcome) => {
       if ('pdfFile' in outcome) {
         // pdf.js reads the saved file while the view for it is drawn.
         if (!left) dropOpening = openAhead(outcome.pdfFile);
         redraw({ pdfFile: outcome.pdfFile, isLoading: false });
-      } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy });
+      } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy, failure: outcome.failure });
     });
     return () => {
       left = true;
+      showProgress.current = null;
       dropOpening();
     };
   }, [pdfUrl, attempt]);
@@ -140,7 +154,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
   };
   const onViewFailed = (error: Error) => {
     // The file that cannot be shown is the saved copy itself: there is no other to offer.
-    setState((previous) => ({ ...previous, loadFailed: true, savedCopy: null }));
+    setState((previous) => ({ ...previous, loadFailed: true, savedCopy: null, failure: null }));
     logUncaughtError(error);
   };
   const previousPage = () => void state.pdfViewController?.setPage(currentPage.get() - 1);
@@ -154,9 +168,10 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     const { savedCopy } = state;
     body = (
       <>
-        <p className="viewer-message" role="alert">
-          No se pudo cargar el documento.
-        </p>
+        <div className="viewer-failure" role="alert">
+          <p className="viewer-message">No se pudo cargar el documento.</p>
+          {state.failure !== null && <p className="viewer-message-cause">{state.failure}</p>}
+        </div>
         <div className="viewer-message-actions">
           <IonButton className="viewer-retry" onClick={retry}>
             Reintentar
@@ -170,7 +185,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
       </>
     );
   } else if (state.isLoading || state.pdfFile === null) {
-    body = <IonSpinner className="viewer-busy" aria-label="Cargando" />;
+    body = <DownloadStatus progress={state.progress} />;
   } else {
     body = (
       <>

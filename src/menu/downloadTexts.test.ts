@@ -24,7 +24,8 @@ describe('how much of a download has arrived', () => {
 
 describe('the cause of a failed download', () => {
   it.each([
-    ['no connection', failure({ kind: 'offline' }), 'Sin conexión.'],
+    ['no reply, the device offline', failure({ kind: 'offline' }), 'Sin conexión.', false],
+    ['no reply, the device online', failure({ kind: 'offline' }), 'No se pudo conectar con el servidor.', true],
     ['a refusal with its status', failure({ kind: 'refused', status: 404 }), 'El servidor rechazó la descarga (404).'],
     ['a refusal with a 5xx status', failure({ kind: 'refused', status: 503 }), 'El servidor rechazó la descarga (503).'],
     ['a refusal without a status', failure({ kind: 'refused' }), 'El servidor rechazó la descarga.'],
@@ -38,12 +39,12 @@ describe('the cause of a failed download', () => {
     ['an error without a kind', new Error('https://d.example/VIN123/folio.pdf'), null],
     ['a thrown text', 'offline', null],
     ['nothing', undefined, null],
-  ])('%s', (_case, error, cause) => {
-    expect(failureCause(error)).toBe(cause);
+  ])('%s', (_case, error, cause, online = true) => {
+    expect(failureCause(error, online)).toBe(cause);
   });
 
   it('never quotes the address or the message of the failure', () => {
     const error = failure({ kind: 'refused', status: 403, message: 'https://d.example/3VW123/folio.pdf' });
-    expect(failureCause(error)).not.toMatch(/d\.example|3VW123|folio/);
+    expect(failureCause(error, true)).not.toMatch(/d\.example|3VW123|folio/);
   });
 });

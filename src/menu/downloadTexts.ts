@@ -2,8 +2,7 @@
 // why it failed once it has. Neither ever quotes the document's address or file name, which come
 // from the sign-in reply and may carry the VIN.
 
-/** How a download failed, as the documents facility tells it (an `Error` with a `kind`). */
-export type DownloadFailureKind = 'offline' | 'refused' | 'not-pdf' | 'too-large' | 'stalled' | 'failed';
+import type { DownloadFailureKind } from '../platform/documents';
 
 const MEGABYTE = 1024 * 1024;
 // Spanish numbers: a decimal comma, and a no-break space before the unit so that it never wraps alone.
@@ -29,8 +28,7 @@ export function percentArrived(received: number, total: number | null): number |
 
 const bytesArrived = (received: number) => (Number.isFinite(received) && received > 0 ? received : 0);
 
-const CAUSES: Record<Exclude<DownloadFailureKind, 'refused' | 'failed'>, string> = {
-  offline: 'Sin conexión.',
+const CAUSES: Record<Exclude<DownloadFailureKind, 'refused' | 'failed' | 'offline'>, string> = {
   'not-pdf': 'El archivo recibido no es un PDF.',
   'too-large': 'El documento es demasiado grande para guardarlo.',
   stalled: 'La descarga dejó de recibir datos.',
@@ -40,10 +38,13 @@ const CAUSES: Record<Exclude<DownloadFailureKind, 'refused' | 'failed'>, string>
  * The cause of a failed download, in words for the user under "No se pudo cargar el
  * documento.", or null where it is not known (a failure of another kind, or not one the
  * documents facility made). A refusal names the server's status when it has a plausible one.
+ * No reply at all is "Sin conexión." only when the device is `online: false` (the browser's
+ * `navigator.onLine`); online, it is a server that could not be reached.
  */
-export function failureCause(error: unknown): string | null {
+export function failureCause(error: unknown, online: boolean): string | null {
   if (!(error instanceof Error)) return null;
   const { kind, status } = error as Error & { kind?: unknown; status?: unknown };
+  if (kind === 'offline') return online ? 'No se pudo conectar con el servidor.' : 'Sin conexión.';
   if (kind === 'refused') {
     const code = Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599 ? ` (${status})` : '';
     return `El servidor rechazó la descarga${code}.`;

@@ -10,7 +10,15 @@
 // its completion, puts the whole body and its address in one record, in the worker, so a file is
 // replaced whole or left as it was, and a 50 MB body is handed to IndexedDB as the Blob it
 // arrived as. The phone's documents stay the plugin's (documents.native.ts).
-import { DocumentDownloadError, endsAsPdf, megabytes, startsAsPdf, WHOLE_PDF, type DownloadLimits } from './wholePdf';
+import {
+  DocumentDownloadError,
+  endsAsPdf,
+  megabytes,
+  progressDue,
+  startsAsPdf,
+  WHOLE_PDF,
+  type DownloadLimits,
+} from './wholePdf';
 
 const DATABASE = 'documentos';
 const STORE = 'documents';
@@ -99,9 +107,6 @@ export async function savedSizeFrom(address: string, name: string): Promise<numb
 /** Told as a download's body comes in: the decoded bytes so far, and the whole when the reply states it. */
 export type ProgressListener = (received: number, total: number | null) => void;
 
-/** How often progress is told at most. */
-const PROGRESS_MS = 100;
-
 /** The bytes of the body that are kept in the page at once; the rest is handed to Blobs as it comes. */
 const HELD_BYTES = 4 * 1024 * 1024;
 
@@ -166,9 +171,12 @@ export async function fetchDocument(address: string, limits: DownloadLimits, onP
     const stated = Number(response.headers.get('Content-Length') ?? NaN);
     const total = Number.isSafeInteger(stated) && stated > 0 ? stated : null;
     let toldAt = -Infinity;
+    let toldBytes = 0;
     const tell = (received: number, force = false) => {
-      if (onProgress === undefined || (!force && performance.now() - toldAt < PROGRESS_MS)) return;
+      if (onProgress === undefined) return;
+      if (!force && !progressDue(performance.now() - toldAt, received - toldBytes, total ?? -1)) return;
       toldAt = performance.now();
+      toldBytes = received;
       onProgress(received, total !== null && received <= total ? total : null);
     };
     tell(0, true);

@@ -77,5 +77,19 @@ export class DocumentDownloadError extends Error {
   }
 }
 
+/**
+ * When a download tells its progress: once 100 ms have passed since it last did, or once the
+ * body has grown by a hundredth of its stated length (100 KiB when none is stated) since then,
+ * so that what is shown is never further behind what has arrived, however the bytes come
+ * (a burst then a pause included). The shells' plugins follow the same rule.
+ */
+export const PROGRESS = { intervalMs: 100, shareOfLength: 100, unknownStepBytes: 100 * 1024 };
+
+/** Whether to tell progress now, `sinceMs` after the last telling and `grown` bytes later; `stated` is -1 when unknown. */
+export function progressDue(sinceMs: number, grown: number, stated: number): boolean {
+  const step = stated > 0 ? stated / PROGRESS.shareOfLength : PROGRESS.unknownStepBytes;
+  return sinceMs >= PROGRESS.intervalMs || grown >= step;
+}
+
 /** How many whole megabytes `bytes` is, for a message. */
 export const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);

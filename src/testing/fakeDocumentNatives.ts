@@ -26,6 +26,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import { progressDue } from '../platform/wholePdf';
 import { NativeRejection, type NativeMethod, type PhonePlatform } from './fakePhone';
 import { cleartextPermitted, manifestPermissions, shellFile, shellPlugins, SHELL_FILES } from './nativeShell';
 import { shellFileAnswer } from './shellFileRoute';
@@ -121,13 +122,15 @@ async function writeBody(
   const stated = gzip ? -1 : Number(reply.body.headers['content-length'] ?? -1);
   let written = 0;
   let toldAt = Date.now();
+  let toldBytes = 0;
   progress(0, stated);
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       written += chunk.length;
       if (written > maxBytes) return done(new Refusal('TOO_LARGE', `Body past ${maxBytes} bytes`));
-      if (Date.now() - toldAt >= 100) {
+      if (progressDue(Date.now() - toldAt, written - toldBytes, stated)) {
         toldAt = Date.now();
+        toldBytes = written;
         progress(written, stated >= written ? stated : -1);
       }
       done(null, chunk);

@@ -33,8 +33,10 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
     ]
 
     static let maxRedirects = 5
-    /// How often a download's progress is told at most, in seconds.
+    /// A download's progress is told once this long (seconds) has passed since it last was, or once
+    /// the body has grown by a hundredth of its stated length (`progressUnknownStep` when none is stated).
     static let progressInterval: TimeInterval = 0.1
+    static let progressUnknownStep = 100 * 1024
     /// The most bytes that one readRange call answers.
     static let maxRangeBytes = 4 * 1024 * 1024
     /// Held while a document is renamed into place and its record written, or its record read.
@@ -249,6 +251,7 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
         /// The reply's stated length, -1 when unknown.
         private var expected = -1
         private var toldAt = Date.distantPast
+        private var toldBytes = 0
 
         init(rules: Rules, temporary: URL, progress: @escaping (Int, Int) -> Void, finished: CheckedContinuation<Outcome, Never>) {
             self.rules = rules
@@ -259,8 +262,11 @@ public class DocumentDownloadPlugin: CAPPlugin, CAPBridgedPlugin {
 
         /// Tells the bytes so far, and the stated length while they have not passed it (it counts compressed bytes).
         private func tell(force: Bool = false) {
-            guard force || Date().timeIntervalSince(toldAt) >= DocumentDownloadPlugin.progressInterval else { return }
+            let step = expected > 0 ? max(1, expected / 100) : DocumentDownloadPlugin.progressUnknownStep
+            guard force || Date().timeIntervalSince(toldAt) >= DocumentDownloadPlugin.progressInterval
+                || received - toldBytes >= step else { return }
             toldAt = Date()
+            toldBytes = received
             progress(received, expected >= received ? expected : -1)
         }
 

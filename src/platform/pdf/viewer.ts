@@ -11,7 +11,6 @@ import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
 
-
 /** What the view asks of the viewer's controller. */
 export interface ViewController {
   setPage(page: number): boolean;

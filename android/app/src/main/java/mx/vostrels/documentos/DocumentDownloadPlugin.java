@@ -46,8 +46,12 @@ import java.util.concurrent.Executors;
 public class DocumentDownloadPlugin extends Plugin {
 
     static final int MAX_REDIRECTS = 5;
-    /** How often a download's progress is told at most. */
+    /**
+     * A download's progress is told once this long has passed since it last was, or once the body
+     * has grown by a hundredth of its stated length (PROGRESS_UNKNOWN_STEP when none is stated).
+     */
     static final long PROGRESS_MS = 100;
+    static final long PROGRESS_UNKNOWN_STEP = 100 * 1024;
     /** The most bytes that one readRange call answers. */
     static final int MAX_RANGE_BYTES = 4 * 1024 * 1024;
 
@@ -409,14 +413,17 @@ public class DocumentDownloadPlugin extends Plugin {
                         // -1 when unknown, and when the body is decompressed on its way in.
                         long expected = connection.getContentLengthLong();
                         long toldAt = System.nanoTime();
+                        long told = 0;
+                        long step = expected > 0 ? Math.max(1, expected / 100) : PROGRESS_UNKNOWN_STEP;
                         tellProgress(id, 0, expected);
                         for (int read; (read = body.read(buffer)) != -1;) {
                             // Decoded bytes: Android's HttpURLConnection (OkHttp's) hands a gzip body over decompressed.
                             written += read;
                             if (written > rules.maxBytes) throw new Refusal("TOO_LARGE", "Body past " + rules.maxBytes + " bytes");
                             file.write(buffer, 0, read);
-                            if (System.nanoTime() - toldAt >= PROGRESS_MS * 1_000_000) {
+                            if (System.nanoTime() - toldAt >= PROGRESS_MS * 1_000_000 || written - told >= step) {
                                 toldAt = System.nanoTime();
+                                told = written;
                                 tellProgress(id, written, expected >= written ? expected : -1);
                             }
                         }
