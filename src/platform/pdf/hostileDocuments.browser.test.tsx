@@ -27,6 +27,14 @@ afterEach(() => {
   uncaught.length = 0;
 });
 
+/** Whether page 3 stands where it stood a frame ago, and the view is at the top of that page. */
+async function pageAtRest(): Promise<boolean> {
+  const top = () => pageView(3)!.getBoundingClientRect().top;
+  const before = top();
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return Math.abs(top() - before) < 0.5 && Math.abs(top() - viewBox().getBoundingClientRect().top) < 16;
+}
+
 /** Shows page `page` (from 0) and waits until it is the one reported and drawn. */
 async function goTo(reports: Reports, page: number) {
   expect(reports.controller!.setPage(page)).toBe(true);
@@ -65,6 +73,9 @@ describe('a link of the document', () => {
     const entries = history.length;
     for (const [index, action] of LINK_ACTIONS.entries()) {
       await goTo(reports, 2);
+      // The tap is aimed once the view has come to rest on the page: a scroll still under way
+      // would move another link under the point.
+      await expect.poll(pageAtRest, SLOW).toBe(true);
       // A tap in the middle of the action's box (actionLinksPdf lays them out two to a row).
       const page = pageView(3)!.getBoundingClientRect();
       const [x, y] = [48 + (index % 2) * 270 + 123, 660 - Math.floor(index / 2) * 90 + 35];
