@@ -8,6 +8,7 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_ACCOUNT } from '../demo/backend';
+import { makeSamplePdf } from '../demo/samplePdfs';
 import { appUrl, backend, browser, setUpBrowserAndBackend, topPage, visibleToast } from './harness';
 
 setUpBrowserAndBackend();
@@ -356,11 +357,34 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     await lookAt(page, setting, '7-menu');
     await expect(coveredByFab(page)).resolves.toEqual([]);
 
-    // A failed download: the message, "Reintentar" and, for the copy saved before, "Ver copia guardada".
+    // A download under way: the busy indicator in the middle, and under it how much has arrived.
+    const pdf = await makeSamplePdf('Folio', 40);
+    let sendRest = () => undefined as void;
+    backend.script('/docs/folio.pdf', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': pdf.byteLength });
+      response.write(pdf.subarray(0, pdf.byteLength / 2));
+      sendRest = () => void response.end(pdf.subarray(pdf.byteLength / 2));
+    });
+    await menu.locator('ion-button.document-button', { hasText: 'Folio' }).tap();
+    const loading = topPage(page);
+    // Half of the body is in: "49 %" or "50 %" (the share rounded down).
+    await expect.poll(() => loading.locator('.download-status-amount').textContent()).toMatch(/^(49|50)\u00a0%$/);
+    await lookAt(page, setting, '7b-viewer-downloading');
+    await expect(cutTexts(page)).resolves.toEqual([]);
+    const middle = await boxOf(page, '.download-status');
+    expect(Math.abs((middle.left + middle.right) / 2 - setting.width / 2)).toBeLessThan(2);
+    sendRest();
+    await loading.locator('.page[data-page-number="1"] canvas').first().waitFor();
+    await loading.locator('ion-back-button').tap();
+    await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
+    await settled(page, false);
+
+    // A failed download: the message and its cause, "Reintentar" and, for the copy saved before, "Ver copia guardada".
     backend.script('/docs/folio.pdf', (_request, response) => void response.writeHead(503).end());
     await menu.locator('ion-button.document-button', { hasText: 'Folio' }).tap();
     const failed = topPage(page);
     await failed.locator('.viewer-message', { hasText: 'No se pudo cargar el documento.' }).waitFor();
+    await expect(failed.locator('.viewer-message-cause').textContent()).resolves.toBe('El servidor rechazó la descarga (503).');
     await failed.locator('ion-button.viewer-saved-copy').waitFor();
     await lookAt(page, setting, '8-viewer-failed');
     await expect(buttonLabels(page)).resolves.toEqual([
