@@ -42,8 +42,7 @@ export function LoginScreen() {
 
   useEffect(() => prepareNextPage(loadHomeScreen), []);
 
-  const openSignInForm = () =>
-    void loadHomeScreen().then(({ HomeScreen }) => pageStack.push(() => <HomeScreen />), logUncaughtError);
+  const openSignInForm = () => pageStack.push(loadHomeScreen().then(({ HomeScreen }) => () => <HomeScreen />));
 
   return (
     <Page>

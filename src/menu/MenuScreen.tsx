@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import { memo, useCallback, useEffect } from 'react';
 import logoUrl from '../../assets/logo.png';
-import { debugLog, logUncaughtError } from '../platform/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
 import { chatLinkBase, supportChatNumber } from '../settings';
 import { AppBar } from '../ui/AppBar';
@@ -40,10 +40,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
         void showNotice('No se encontró la URL del archivo PDF', 4000);
         return;
       }
-      void loadViewer().then(
-        ({ PDFViewerScreen }) => pageStack.push(() => <PDFViewerScreen pdfUrl={pdfUrl} />),
-        logUncaughtError,
-      );
+      pageStack.push(loadViewer().then(({ PDFViewerScreen }) => () => <PDFViewerScreen pdfUrl={pdfUrl} />));
     },
     [pageStack, documentPaths],
   );

@@ -6,7 +6,7 @@ import { IonContent, IonNav } from '@ionic/react';
 import type { AnimationBuilder, TransitionDoneFn } from '@ionic/core/components';
 import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { debugLog, failureText } from '../platform/debugLog';
+import { debugLog, failureText, logUncaughtError } from '../platform/debugLog';
 import type { PageStackView } from '../platform/systemControls';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Page } from './Page';
@@ -14,10 +14,12 @@ import { Page } from './Page';
 /** The page stack, as one page on it sees it. */
 export interface PageStack {
   /**
-   * Shows the page that `render` draws as a new full page above the current one. Dropped when
-   * this page has left the stack by the time IonNav can take it (a pop may be running).
+   * Shows the page that `page` draws as a new full page above the current one, once `page` has
+   * arrived (its code may still be loading). Pushes are made in the order asked: one still on its
+   * way holds those asked after it. Dropped when this page has left the stack by the time IonNav
+   * can take it (a pop may be running); one that fails to arrive goes to the uncaught-error report.
    */
-  push(render: () => ReactElement): void;
+  push(page: PageRender | PromiseLike<PageRender>): void;
   /** Whether this page is still on the stack (a popped page leaves the DOM before it unmounts). */
   isOnStack(): boolean;
   /** Whether this page is the one shown: the top of the stack. */
@@ -25,6 +27,9 @@ export interface PageStack {
   /** Resolves once this page has come in (its push's transition over); at once for the first page. */
   shown(): Promise<void>;
 }
+
+/** What draws a page. */
+export type PageRender = () => ReactElement;
 
 /** One page of the stack: its element once IonNav has shown it (null while it comes in). */
 interface PageEntry {
@@ -109,7 +114,21 @@ class Stack {
     return element != null && pages[pages.length - 1] === element;
   }
 
-  push(from: PageEntry, render: () => ReactElement): void {
+  /** The pushes still on their way, in the order asked (null when none is). */
+  private arriving: Promise<void> | null = null;
+
+  push(from: PageEntry, page: PageRender | PromiseLike<PageRender>): void {
+    if (typeof page === 'function' && this.arriving === null) return this.pushNow(from, page);
+    // Each waits for those asked before it, so that a page whose code came first is not pushed first.
+    const turn = (this.arriving ?? Promise.resolve()).then(() => page);
+    const queued = turn.then((render) => this.pushNow(from, render), logUncaughtError);
+    this.arriving = queued;
+    void queued.then(() => {
+      if (this.arriving === queued) this.arriving = null;
+    });
+  }
+
+  private pushNow(from: PageEntry, render: PageRender): void {
     this.whenNavIdle(async (nav) => {
       if (!this.onStack(from)) return false;
       loadTransitions(nav);
