@@ -65,11 +65,12 @@ describe('a link of the document', () => {
     const entries = history.length;
     for (const [index, action] of LINK_ACTIONS.entries()) {
       await goTo(reports, 2);
-      // A tap in the middle of the action's box (actionLinksPdf lays them out two to a row).
+      await expect.poll(() => pageView(3)!.querySelector('.annotationLayer') !== null, SLOW).toBe(true);
+      // A tap in the middle of the action's box (actionLinksPdf lays them out two to a row), where
+      // the page is once its links are there.
       const page = pageView(3)!.getBoundingClientRect();
       const [x, y] = [48 + (index % 2) * 270 + 123, 660 - Math.floor(index / 2) * 90 + 35];
       const [clientX, clientY] = [page.left + (x / 612) * page.width, page.top + ((792 - y) / 792) * page.height];
-      await expect.poll(() => pageView(3)!.querySelector('.annotationLayer') !== null, SLOW).toBe(true);
       document
         .elementFromPoint(clientX, clientY)!
         .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
