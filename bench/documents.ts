@@ -27,6 +27,35 @@ const PAGE_TURNS = 40;
 const READING_MS = 2000;
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
 
+/** A variant of pdf.js's viewer options, measured beside the shipped ones in the same run. */
+interface Variant {
+  name: string;
+  options: Record<string, unknown> | null;
+}
+
+/**
+ * BENCH_VARIANTS='name={json};other={json}': the first-page and page-turn rows are measured for
+ * the viewer as shipped and for each variant (its options laid over the viewer's, viewer.ts's
+ * `benchVariant`), alternated run by run.
+ */
+const VARIANTS: Variant[] = [
+  { name: '', options: null },
+  ...(process.env.BENCH_VARIANTS ?? '')
+    .split(';')
+    .filter((part) => part.includes('='))
+    .map((part) => {
+      const at = part.indexOf('=');
+      return { name: part.slice(0, at), options: JSON.parse(part.slice(at + 1)) as Record<string, unknown> };
+    }),
+];
+const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${variant.name}]`);
+
+async function setVariant(page: Page, variant: Variant) {
+  await page.evaluate((options) => {
+    (window as unknown as { __pdfViewerVariant?: unknown }).__pdfViewerVariant = options ?? undefined;
+  }, variant.options);
+}
+
 interface BenchDocument {
   label: string;
   what: string;
@@ -382,10 +411,10 @@ async function warmFirstPages(
   documents: BenchDocument[],
   runs: number,
   throttled: boolean,
-): Promise<Map<BenchDocument, { ours: number[]; anchor: number[] }>> {
+): Promise<Map<BenchDocument, { ours: number[][]; anchor: number[] }>> {
   const { browser, appUrl, backend, log } = bench;
   const page = await signedInMenu(browser, appUrl, throttled);
-  const times = new Map<BenchDocument, { ours: number[]; anchor: number[] }>();
+  const times = new Map<BenchDocument, { ours: number[][]; anchor: number[] }>();
   try {
     // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
     await openDocument(page, documents[0].label);
@@ -394,10 +423,14 @@ async function warmFirstPages(
     await pressAnchor(page, { url: `${backend.url}${documents[0].path}`, width, warm: true, ranges: false });
     for (const document of documents) {
       log(`document: ${document.what}${throttled ? '' : ', CPU not slowed'}…`);
-      const entry = { ours: [] as number[], anchor: [] as number[] };
+      const entry = { ours: VARIANTS.map(() => [] as number[]), anchor: [] as number[] };
       for (let run = 0; run < runs; run++) {
-        entry.ours.push(await openDocument(page, document.label));
-        await closeDocument(page);
+        for (const [index, variant] of VARIANTS.entries()) {
+          await setVariant(page, variant);
+          entry.ours[index]!.push(await openDocument(page, document.label));
+          await closeDocument(page);
+        }
+        await setVariant(page, VARIANTS[0]!);
         entry.anchor.push(
           await pressAnchor(page, {
             url: `${backend.url}${document.path}`,
@@ -452,10 +485,19 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
   const unthrottled = await warmFirstPages(bench, documents, runs, false);
   for (const document of documents) {
     const goal = document.what === '50 MB' ? LARGE_GOAL : FIRST_PAGE_GOAL;
-    const { ours, anchor } = warm.get(document)!;
-    rows.push(firstPageRow(`first page, warm: ${document.what} (median of ${runs})`, ours, anchor, goal));
-    const fast = unthrottled.get(document)!;
-    rows.push(firstPageRow(`  CPU not slowed`, fast.ours, fast.anchor, null));
+    for (const [index, variant] of VARIANTS.entries()) {
+      const { ours, anchor } = warm.get(document)!;
+      rows.push(
+        firstPageRow(
+          `first page, warm: ${document.what} (median of ${runs})${variantLabel(variant)}`,
+          ours[index]!,
+          anchor,
+          goal,
+        ),
+      );
+      const fast = unthrottled.get(document)!;
+      rows.push(firstPageRow(`  CPU not slowed${variantLabel(variant)}`, fast.ours[index]!, fast.anchor, null));
+    }
   }
   bench.log('document: cold, 1 page…');
   const cold = await coldFirstPages(bench, documents[0], runs);
@@ -480,27 +522,37 @@ const TRACE_CATEGORIES = [
  */
 async function pageTurnRows(bench: DocumentBench, document: BenchDocument, runs: number): Promise<Row[]> {
   const { browser, appUrl, log } = bench;
-  const turns: number[] = [];
-  const backToBack: number[] = [];
+  const pooled = VARIANTS.map(() => ({ turns: [] as number[], backToBack: [] as number[] }));
   for (let run = 0; run < runs; run++) {
-    log(`page turns: run ${run + 1} of ${runs}…`);
-    const page = await signedInMenu(browser, appUrl, true);
-    try {
-      await openDocument(page, document.label);
-      turns.push(...(await turnPages(page, PAGE_TURNS + 1, READING_MS)));
-      // BENCH_TRACE=file.json: Chrome's timeline of the first run's back-to-back turns, with
-      // JavaScript samples (open it in DevTools' Performance panel).
-      const trace = run === 0 ? process.env.BENCH_TRACE : undefined;
-      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-      backToBack.push(...(await turnPages(page, 2 * PAGE_TURNS + 1)));
-      if (trace) await browser.stopTracing();
-    } finally {
-      await page.context().close();
+    for (const [index, variant] of VARIANTS.entries()) {
+      log(`page turns: run ${run + 1} of ${runs}${variantLabel(variant)}…`);
+      const { turns, backToBack } = pooled[index]!;
+      const page = await signedInMenu(browser, appUrl, true);
+      try {
+        await setVariant(page, variant);
+        await openDocument(page, document.label);
+        turns.push(...(await turnPages(page, PAGE_TURNS + 1, READING_MS)));
+        // BENCH_TRACE=file.json: Chrome's timeline of the first run's back-to-back turns, with
+        // JavaScript samples (open it in DevTools' Performance panel); one file per variant.
+        const trace =
+          run === 0 && process.env.BENCH_TRACE
+            ? process.env.BENCH_TRACE.replace(/(\.json)?$/, index === 0 ? '$1' : `-${variant.name}$1`)
+            : undefined;
+        if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+        backToBack.push(...(await turnPages(page, 2 * PAGE_TURNS + 1)));
+        if (trace) await browser.stopTracing();
+      } finally {
+        await page.context().close();
+      }
     }
   }
+  return VARIANTS.flatMap((variant, index) => turnRows(pooled[index]!.turns, pooled[index]!.backToBack, variantLabel(variant)));
+}
+
+function turnRows(turns: number[], backToBack: number[], label: string): Row[] {
   const rows: Row[] = [];
   rows.push({
-    what: `page turn median (${turns.length} turns, ${READING_MS / 1000} s on each page)`,
+    what: `page turn median (${turns.length} turns, ${READING_MS / 1000} s on each page)${label}`,
     ours: `${Math.round(median(turns))} ms`,
     anchor: '',
     ratio: '',
@@ -508,7 +560,7 @@ async function pageTurnRows(bench: DocumentBench, document: BenchDocument, runs:
     holds: holds(median(turns) < 50),
   });
   rows.push({
-    what: 'page turn p95',
+    what: `page turn p95${label}`,
     ours: `${Math.round(quantile(turns, 0.95))} ms`,
     anchor: '',
     ratio: '',
@@ -516,7 +568,7 @@ async function pageTurnRows(bench: DocumentBench, document: BenchDocument, runs:
     holds: holds(quantile(turns, 0.95) < 100),
   });
   rows.push({
-    what: `page turn back to back, median (${backToBack.length} turns)`,
+    what: `page turn back to back, median (${backToBack.length} turns)${label}`,
     ours: `${Math.round(median(backToBack))} ms`,
     anchor: '',
     ratio: '',
@@ -524,7 +576,7 @@ async function pageTurnRows(bench: DocumentBench, document: BenchDocument, runs:
     holds: holds(median(backToBack) < 50),
   });
   rows.push({
-    what: 'page turn back to back, p95',
+    what: `page turn back to back, p95${label}`,
     ours: `${Math.round(quantile(backToBack, 0.95))} ms`,
     anchor: '',
     ratio: '',

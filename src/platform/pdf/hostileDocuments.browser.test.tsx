@@ -73,14 +73,14 @@ describe('a link of the document', () => {
     const entries = history.length;
     for (const [index, action] of LINK_ACTIONS.entries()) {
       await goTo(reports, 2);
-      // The tap is aimed once the view has come to rest on the page: a scroll still under way
-      // would move another link under the point.
+      await expect.poll(() => pageView(3)!.querySelector('.annotationLayer') !== null, SLOW).toBe(true);
+      // The tap is aimed once the view has come to rest on the page with its links there: a scroll
+      // still under way would move another link under the point.
       await expect.poll(pageAtRest, SLOW).toBe(true);
       // A tap in the middle of the action's box (actionLinksPdf lays them out two to a row).
       const page = pageView(3)!.getBoundingClientRect();
       const [x, y] = [48 + (index % 2) * 270 + 123, 660 - Math.floor(index / 2) * 90 + 35];
       const [clientX, clientY] = [page.left + (x / 612) * page.width, page.top + ((792 - y) / 792) * page.height];
-      await expect.poll(() => pageView(3)!.querySelector('.annotationLayer') !== null, SLOW).toBe(true);
       document
         .elementFromPoint(clientX, clientY)!
         .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));

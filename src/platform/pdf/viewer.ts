@@ -6,6 +6,7 @@ import { ruledDocument, SHOWN_PAGE_WIDTH } from './documentRules';
 import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
+import { viewerWithScaleAhead } from './scaleAhead';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -177,6 +178,16 @@ const DRAFT_CANVAS_PIXELS = 250_000;
 const MAX_CANVAS_PIXELS = 16_777_216;
 const MAX_CANVAS_DIM = 8192;
 
+/**
+ * The bench's variant switch (`BENCH_VARIANTS`, bench/README.md): options of pdf.js's viewer that
+ * the bench sets on its page to print a row with and without them in one run. The app never
+ * sets it, and without it the viewer is made with the options below alone.
+ */
+function benchVariant(): Record<string, unknown> {
+  const variant = (globalThis as { __pdfViewerVariant?: unknown }).__pdfViewerVariant;
+  return typeof variant === 'object' && variant !== null ? (variant as Record<string, unknown>) : {};
+}
+
 /** pdf.js's link service, for a viewer whose links and actions never leave it nor fail out of it. */
 function guardedLinkService(components: ViewerModule, openLink: (url: string) => void, fail: (error: unknown) => void) {
   return class GuardedLinkService extends components.PDFLinkService {
@@ -314,7 +325,8 @@ export function showDocument(
     const LinkService = guardedLinkService(components, events.openLink, fail);
     // A destination's own zoom is not followed: every page stays at the view's width.
     linkService = new LinkService({ eventBus, ignoreDestinationZoom: true });
-    const shown = new components.PDFViewer({
+    const PDFViewer = viewerWithScaleAhead(components.PDFViewer);
+    const shown = new PDFViewer({
       container,
       viewer: pages,
       eventBus,
@@ -330,6 +342,7 @@ export function showDocument(
       maxCanvasPixels: DRAFT_CANVAS_PIXELS,
       maxCanvasDim: MAX_CANVAS_DIM,
       l10n: untranslated as never,
+      ...benchVariant(),
     });
     viewer = shown;
     linkService.setViewer(shown);
@@ -382,6 +395,9 @@ export function showDocument(
     listenForZoomGestures(container, zoomable(shown, container), signal);
 
     shown.setDocument(pdfDocument);
+    // Every page is shown PAGE_CSS_WIDTH wide at scale 1 (documentRules.ts): the view's width
+    // is known before the page views are made (scaleAhead.ts).
+    if (benchVariant().scaleAhead !== false) shown.scaleAhead(container.clientWidth / PAGE_CSS_WIDTH);
     linkService.setDocument(pdfDocument, null);
   };
 
