@@ -399,10 +399,12 @@ describe('a document that cannot be shown', () => {
       'El servidor rechazó la descarga (500).',
     ],
     [
+      // The first half of a real PDF, so that the cut is the body's one fault: a body that is no
+      // PDF fails as such once its first bytes are in, which may come before the cut is seen.
       'a download cut off halfway',
       (_q, r) => {
-        r.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 100_000 });
-        r.write(Buffer.alloc(50_000, 0x20), () => r.destroy());
+        r.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': threePages.byteLength });
+        r.write(threePages.subarray(0, threePages.byteLength >> 1), () => r.destroy());
       },
       'Error no controlado: ',
       null,
