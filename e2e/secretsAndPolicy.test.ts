@@ -304,9 +304,13 @@ describe('the content security policy', () => {
     await topPage(app.page).locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
     await settled(app.page);
     await goBack(app.page);
+    // The chat's address is answered here, so that the run stays on this machine.
+    await app.page.context().route(/wa\.me/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }));
     const popup = app.page.context().waitForEvent('page');
     await topPage(app.page).locator('ion-fab-button').tap();
-    await (await popup).close();
+    const chat = await popup;
+    await chat.waitForURL(/wa\.me/);
+    await chat.close();
     await goBack(app.page);
     await goBack(app.page);
     expect(await recorded(app.page, 'violations')).toEqual([]);
