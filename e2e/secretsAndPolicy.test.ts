@@ -1,6 +1,6 @@
 // What the app leaks and what its page may run: the VIN and the access code stay out of the
 // console, the stores, the address bar and the history; the built page runs under its policy.
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { jsonReply, jsonText, reply, resetBeforeHeaders } from '../demo/faults';
 import { contentSecurityPolicy, policyOfPage } from '../scripts/contentSecurityPolicy';
@@ -253,9 +253,10 @@ describe('the content security policy', () => {
     );
     await (await fillSignInForm(app.page, secrets)).button.tap();
     await topPage(app.page).locator('ion-title', { hasText: 'Menú' }).waitFor();
-    const worker = app.page.waitForEvent('worker');
     await topPage(app.page).locator('ion-button.document-button', { hasText: 'Folio' }).tap();
-    const pdfWorker = await worker;
+    // pdf.js's, not the download's worker, which may start first; either may be there already.
+    const isPdfWorker = (worker: Worker) => /\/pdfWorker-[^/]*\.js$/.test(worker.url());
+    const pdfWorker = app.page.workers().find(isPdfWorker) ?? (await app.page.waitForEvent('worker', { predicate: isPdfWorker }));
     const script = await fetch(pdfWorker.url());
     expect(script.ok).toBe(true);
     expect(script.headers.get('content-security-policy')).toBe(policy);
