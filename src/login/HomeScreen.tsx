@@ -2,7 +2,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.png';
-import { afterNextFrame } from '../ui/afterNextFrame';
 import { AppBar } from '../ui/AppBar';
 import { IonButton } from '../ui/ionic/button';
 import { IonInput } from '../ui/ionic/input';
@@ -48,9 +47,8 @@ export function HomeScreen() {
       const { userRecord, documentPaths } = outcome.reply;
       const { MenuScreen } = await loadMenuScreen();
       if (!pageStack.isOnStack()) return;
+      void showNotice(WELCOME, WELCOME_MS);
       pageStack.push(() => <MenuScreen userRecord={userRecord} documentPaths={documentPaths} />);
-      // The menu first, legible in its first frame; the notice slides in over it from the next.
-      afterNextFrame(() => void showNotice(WELCOME, WELCOME_MS));
     } else {
       void showDialog({
         header: 'Error de inicio de sesión',
