@@ -6,12 +6,12 @@ import { cpus, loadavg } from 'node:os';
 import { stat } from 'node:fs/promises';
 import { startBackend } from '../demo/backend';
 import { requireChromium } from '../scripts/chromium';
-import { buildAndServe, freePort } from '../scripts/serveBuild';
+import { buildAndServe, freePort, serveBuilt } from '../scripts/serveBuild';
 import { CPU_SLOWDOWN, LIGHTHOUSE_MOBILE_NETWORK, launch } from './browser';
 import { documentRows } from './documents';
 import { loadRows } from './load';
 import { pageTreeRows } from './pageTrees';
-import { signInTimes, type SignInTime } from './signIn';
+import { signInTimes, type SignInApp, type SignInTime } from './signIn';
 import { buildAndServeStarter } from './starter';
 import { lighthouse, startWeight, timeToUsable, type LighthouseRun } from './startPage';
 import { formatTable, holds, median, ratio, spread, type Row } from './stats';
@@ -46,11 +46,25 @@ function machine(): string {
   return `${cores[0]?.model.trim() ?? 'unknown CPU'}, ${cores.length} cores; ${chromium}; Node ${process.version}`;
 }
 
-const backendPort = await freePort();
+// BUILDS=a=dir,b=dir: the sign-in rows alternate bundles built ahead against BACKEND_PORT
+// (`buildApp` of scripts/serveBuild.ts, in each tree), a pair of rows for each, instead of this one.
+const prebuilt = process.env.BUILDS
+  ? await Promise.all(
+      process.env.BUILDS.split(',').map(async (entry) => {
+        const [label, dir] = entry.split('=') as [string, string];
+        return { label, ...(await serveBuilt(dir)) };
+      }),
+    )
+  : [];
+const backendPort = prebuilt.length > 0 ? Number(process.env.BACKEND_PORT ?? 47123) : await freePort();
 log('building the app and the starter…');
 const app = await buildAndServe(`http://127.0.0.1:${backendPort}`);
 const appUrl = app.appUrl;
-const backend = await startBackend({ port: backendPort, allowedOrigins: [new URL(appUrl).origin] });
+const signInApps: SignInApp[] = prebuilt.length > 0 ? prebuilt : [{ label: '', appUrl }];
+const backend = await startBackend({
+  port: backendPort,
+  allowedOrigins: [appUrl, ...prebuilt.map((build) => build.appUrl)].map((url) => new URL(url).origin),
+});
 const starter = await buildAndServeStarter(await freePort());
 const browser = await launch();
 
@@ -71,6 +85,7 @@ try {
   await browser.close();
   await starter.close();
   await app.close();
+  await Promise.all(prebuilt.map((build) => build.close()));
   await backend.close();
 }
 
@@ -180,12 +195,15 @@ function signInRowPair(what: string, ours: SignInTime[], plain: SignInTime[], ro
 async function signInRows(rows: Row[]) {
   log('sign-in…');
   const signInRuns = Math.max(5, runs * 3);
-  const signIn = await signInTimes(browser, appUrl, backend.url, signInRuns);
-  signInRowPair(`sign-in: "Acceder" to menu legible (median of ${signInRuns})`, signIn.ours, signIn.plain, rows);
+  const named = (label: string) => (label === '' ? '' : ` [${label}]`);
+  const signIn = await signInTimes(browser, signInApps, backend.url, signInRuns);
+  for (const [label, ours] of signIn.ours)
+    signInRowPair(`sign-in${named(label)}: "Acceder" to menu legible (median of ${signInRuns})`, ours, signIn.plain, rows);
   // The same, both sides over Lighthouse's mobile network (the customer's).
   log('sign-in over a mobile network…');
-  const slow = await signInTimes(browser, appUrl, backend.url, signInRuns, LIGHTHOUSE_MOBILE_NETWORK);
-  signInRowPair('sign-in, mobile network (150 ms RTT, 1.6/0.75 Mbps)', slow.ours, slow.plain, rows);
+  const slow = await signInTimes(browser, signInApps, backend.url, signInRuns, LIGHTHOUSE_MOBILE_NETWORK);
+  for (const [label, ours] of slow.ours)
+    signInRowPair(`sign-in${named(label)}, mobile network (150 ms RTT, 1.6/0.75 Mbps)`, ours, slow.plain, rows);
 }
 
 console.log(`Machine: ${machine()}`);

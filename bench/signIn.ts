@@ -188,13 +188,31 @@ export async function watchPlainFetch(page: Page, backendUrl: string): Promise<v
   );
 }
 
-/** `runs` sign-ins of ours and of the plain fetch, interleaved. */
-export async function signInTimes(browser: Browser, appUrl: string, backendUrl: string, runs: number, network?: NetworkProfile) {
-  const ours: SignInTime[] = [];
+/** One bundle of ours to sign in on: its label and where it is served. */
+export interface SignInApp {
+  label: string;
+  appUrl: string;
+}
+
+/**
+ * `runs` sign-ins on each of `apps` and of the plain fetch (on the first app's form page),
+ * interleaved; each run starts from the next app, so that none always follows the plain fetch.
+ */
+export async function signInTimes(
+  browser: Browser,
+  apps: SignInApp[],
+  backendUrl: string,
+  runs: number,
+  network?: NetworkProfile,
+) {
+  const ours = new Map<string, SignInTime[]>(apps.map(({ label }) => [label, []]));
   const plain: SignInTime[] = [];
   for (let run = 0; run < runs; run++) {
-    ours.push(await timeOurs(browser, appUrl, network));
-    plain.push(await timePlainFetch(browser, appUrl, backendUrl, network));
+    for (let step = 0; step < apps.length; step++) {
+      const app = apps[(run + step) % apps.length]!;
+      ours.get(app.label)!.push(await timeOurs(browser, app.appUrl, network));
+    }
+    plain.push(await timePlainFetch(browser, apps[0]!.appUrl, backendUrl, network));
   }
   return { ours, plain };
 }
