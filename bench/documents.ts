@@ -65,6 +65,7 @@ interface BenchDocument {
 
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
+  __whenPainted(drawn: () => boolean): Promise<number>;
   __pressedAt?: number;
   __firstPagePainted?: Promise<number>;
   __anchor?: Promise<number>;
@@ -75,6 +76,38 @@ const ANCHOR_PDFJS = '__bench/pdf.mjs';
 const ANCHOR_WORKER = '__bench/pdf.worker.mjs';
 /** The app's own pdf.js files, kept from loading where only the anchor is timed. */
 const APP_PDFJS = /\/viewer-|pdfWorker|pdf_viewer|PDFView/;
+
+/**
+ * Installed in the page: resolves with the time of the first frame painted in which `drawn()`
+ * holds. It looks once in each frame, after every frame callback has run and before the frame
+ * is painted (a resize observer's callback, on a 1-pixel probe resized in each frame), and
+ * resolves in a task after that frame. A look from a frame callback of its own runs before
+ * pdf.js's, which draws a page's last part in one of them: it saw page 1 only in the next frame,
+ * and the figure ended behind that frame's work too (the page turns once looked so, README).
+ */
+const PAINTED_HELPER = `
+  window.__whenPainted = (drawn) => new Promise((resolve) => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+    document.documentElement.append(probe);
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      probe.remove();
+      cancelAnimationFrame(frame);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+    const resize = () => {
+      probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
+      frame = requestAnimationFrame(resize);
+    };
+    observer.observe(probe);
+    resize();
+  });
+`;
 
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {
@@ -91,6 +124,7 @@ export async function signedInMenu(
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PAINT_HELPER);
+  await page.addInitScript(PAINTED_HELPER);
   // pdf.js itself, for the anchor, from the same origin as the app.
   const pdfjs = 'node_modules/pdfjs-dist/legacy/build';
   await page.route(`**/${ANCHOR_PDFJS}`, async (route) =>
@@ -131,14 +165,7 @@ export async function openDocument(page: Page, label: string): Promise<number> {
         'click',
         (event) => {
           w.__pressedAt = event.timeStamp;
-          // Checked in each frame callback: once it is drawn, this frame shows it (as __afterNextPaint).
-          const watch = () => {
-            if (!pageDrawn()) return void requestAnimationFrame(watch);
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
-            channel.port2.postMessage(null);
-          };
-          requestAnimationFrame(watch);
+          void w.__whenPainted(pageDrawn).then((painted) => resolve(painted - event.timeStamp));
         },
         { capture: true, once: true },
       );
@@ -193,6 +220,9 @@ export async function pressAnchor(
           (event) => {
             const pressed = event.timeStamp;
             button.remove();
+            // Looked at as ours is, from the press: the first frame painted once page 1 is drawn.
+            let drawn = false;
+            const painted = w.__whenPainted(() => drawn);
             void (async () => {
               await ready;
               const { pdfjs, worker } = await loadPdfjs();
@@ -206,15 +236,10 @@ export async function pressAnchor(
               canvas.style.cssText = `position:fixed;top:0;left:0;z-index:99999;width:${width}px`;
               document.body.append(canvas);
               await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => {
-                  resolve(performance.now() - pressed);
-                  canvas.remove();
-                  void task.destroy();
-                };
-                channel.port2.postMessage(null);
-              });
+              drawn = true;
+              resolve((await painted) - pressed);
+              canvas.remove();
+              void task.destroy();
             })();
           },
           { once: true },
