@@ -20,12 +20,23 @@ export { DocumentDownloadError, type DownloadFailureKind, type DownloadLimits } 
  * ranges (a large one); a browser's saved bytes.
  */
 export type DocumentSource =
-  { url: string } | { blob: Blob } | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
+  | { url: string }
+  | { blob: Blob }
+  | { bytes: Uint8Array }
+  | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
 
 /** A document as a download saved it: its file name in the documents directory, and its size. */
 export interface SavedDocument {
   name: string;
   size: number;
+}
+
+/**
+ * A download's saved document, and in a browser, for a file of at most `WHOLE_FILE_BYTES`, the
+ * bytes it saved: the view opens them without reading the file back.
+ */
+export interface DownloadedDocument extends SavedDocument {
+  saved?: DocumentSource;
 }
 
 export interface DownloadOptions {
@@ -66,7 +77,20 @@ function downloadAddress(address: string): string {
   return url.href;
 }
 
-const road = isNativePlatform
+interface Road {
+  download(
+    address: string,
+    name: string,
+    limits: DownloadLimits,
+    onProgress: DownloadOptions['onProgress'],
+    handBackBytes: number,
+  ): Promise<SavedDocument & { bytes?: ArrayBuffer }>;
+  read(name: string, wholeFileBytes: number): Promise<DocumentSource>;
+  savedSizeFrom(address: string, name: string): Promise<number>;
+  prepare(): () => void;
+}
+
+const road: Road = isNativePlatform
   ? { download: downloadNatively, read: readNatively, savedSizeFrom: savedSizeNativelyFrom, prepare: prepareNativeDownload }
   : { download: downloadInBrowser, read: readFromStore, savedSizeFrom, prepare: prepareWebDownload };
 
@@ -75,8 +99,15 @@ const road = isNativePlatform
  * that name once the body is known to be a whole PDF within the limits; otherwise fails with a
  * DocumentDownloadError, and the earlier file stays as it was. Answers the saved file.
  */
-export async function download(address: string, name: string, options: DownloadOptions = {}): Promise<SavedDocument> {
-  return road.download(downloadAddress(address), name, options.limits ?? DOWNLOAD_LIMITS, options.onProgress);
+export async function download(address: string, name: string, options: DownloadOptions = {}): Promise<DownloadedDocument> {
+  const { bytes, ...saved } = await road.download(
+    downloadAddress(address),
+    name,
+    options.limits ?? DOWNLOAD_LIMITS,
+    options.onProgress,
+    WHOLE_FILE_BYTES,
+  );
+  return bytes === undefined ? saved : { ...saved, saved: { bytes: new Uint8Array(bytes) } };
 }
 
 /** What the PDF view reads of the saved document `name`. */

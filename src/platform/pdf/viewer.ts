@@ -77,6 +77,7 @@ export interface DocumentOpening {
 
 /** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
 async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
+  if ('bytes' in source) return source.bytes;
   if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
   return new Uint8Array(await source.blob.arrayBuffer());
 }
@@ -97,13 +98,14 @@ export function openDocument(source: DocumentSource): DocumentOpening {
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
   const opened = (async () => {
     const [whole, thread] = await Promise.all([wholeFile(source), 'blob' in source ? workerThread(worker) : null]);
+    performance.mark('t-bytes');
     if (closed) throw new Error('closed before it opened');
     loadingTask = pdfjsLib.getDocument({
       worker,
       // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
       // (it never sits whole in the page's memory); a file at an address is read by pdf.js.
-      ...(whole !== null
-        ? { data: whole }
+      ...(whole !== null || 'bytes' in source
+        ? { data: whole ?? new Uint8Array(0) }
         : 'blob' in source
           ? { range: new BlobRangeTransport(source.blob, thread) }
           : 'ranges' in source
@@ -121,10 +123,13 @@ export function openDocument(source: DocumentSource): DocumentOpening {
       wasmUrl: `${assetBase}wasm/`,
       enableXfa: false,
       verbosity: pdfjsLib.VerbosityLevel.ERRORS,
+      ...(benchVariant().document as object | undefined),
     });
     const pdfDocument = ruledDocument(await loadingTask.promise);
+    performance.mark('t-doc');
     // A document that cannot give its first page (none, or a page tree that lies) has failed.
     await pdfDocument.getPage(1);
+    performance.mark('t-page1');
     return pdfDocument;
   })();
   opened.catch(() => undefined);
@@ -183,7 +188,7 @@ const MAX_CANVAS_DIM = 8192;
  * the bench sets on its page to print a row with and without them in one run. The app never
  * sets it, and without it the viewer is made with the options below alone.
  */
-function benchVariant(): Record<string, unknown> {
+export function benchVariant(): Record<string, unknown> {
   const variant = (globalThis as { __pdfViewerVariant?: unknown }).__pdfViewerVariant;
   return typeof variant === 'object' && variant !== null ? (variant as Record<string, unknown>) : {};
 }
@@ -320,6 +325,7 @@ export function showDocument(
 
   const start = async () => {
     const [components, pdfDocument] = await Promise.all([viewerModule, opening.opened]);
+    performance.mark('t-show');
     if (destroyed) return;
     const eventBus = new components.EventBus();
     const LinkService = guardedLinkService(components, events.openLink, fail);
@@ -364,6 +370,7 @@ export function showDocument(
     eventBus.on(
       'pagesinit',
       () => {
+        performance.mark('t-pagesinit');
         const first = shown.getPageView(0);
         if (first) first.maxCanvasPixels = MAX_CANVAS_PIXELS;
         shown.currentScaleValue = 'page-width';
