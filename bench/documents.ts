@@ -48,11 +48,27 @@ const VARIANTS: Variant[] = [
       return { name: part.slice(0, at), options: JSON.parse(part.slice(at + 1)) as Record<string, unknown> };
     }),
 ];
+/**
+ * BENCH_FIRST_PAGES='1 page,cold': only these first-page rows (the documents' `what`, and
+ * `cold`); every one when unset.
+ */
+const FIRST_PAGES = process.env.BENCH_FIRST_PAGES?.split(',').map((what) => what.trim());
+const firstPageWanted = (what: string) => FIRST_PAGES === undefined || FIRST_PAGES.includes(what);
+
 const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${variant.name}]`);
 
+/**
+ * Sets the variant on the page: its options for viewer.ts's `benchVariant`, and its `css`, if it
+ * has one, as a style sheet laid over the app's (`{"css":"…"}`).
+ */
 async function setVariant(page: Page, variant: Variant) {
   await page.evaluate((options) => {
     (window as unknown as { __pdfViewerVariant?: unknown }).__pdfViewerVariant = options ?? undefined;
+    // A constructed sheet: the app's policy refuses inline styles.
+    const w = window as unknown as { __variantSheet?: CSSStyleSheet };
+    w.__variantSheet ??= new CSSStyleSheet();
+    if (!document.adoptedStyleSheets.includes(w.__variantSheet)) document.adoptedStyleSheets.push(w.__variantSheet);
+    w.__variantSheet.replaceSync(typeof options?.css === 'string' ? options.css : '');
   }, variant.options);
 }
 
@@ -447,6 +463,7 @@ async function warmFirstPages(
     await closeDocument(page);
     await pressAnchor(page, { url: `${backend.url}${documents[0].path}`, width, warm: true, ranges: false });
     for (const document of documents) {
+      if (!firstPageWanted(document.what)) continue;
       log(`document: ${document.what}${throttled ? '' : ', CPU not slowed'}…`);
       const entry = { ours: VARIANTS.map(() => [] as number[]), anchor: [] as number[] };
       for (let run = 0; run < runs; run++) {
@@ -509,6 +526,7 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
   const warm = await warmFirstPages(bench, documents, runs, true);
   const unthrottled = await warmFirstPages(bench, documents, runs, false);
   for (const document of documents) {
+    if (!firstPageWanted(document.what)) continue;
     const goal = document.what === '50 MB' ? LARGE_GOAL : FIRST_PAGE_GOAL;
     for (const [index, variant] of VARIANTS.entries()) {
       const { ours, anchor } = warm.get(document)!;
@@ -524,6 +542,7 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
       rows.push(firstPageRow(`  CPU not slowed${variantLabel(variant)}`, fast.ours[index]!, fast.anchor, null));
     }
   }
+  if (!firstPageWanted('cold')) return rows;
   bench.log('document: cold, 1 page…');
   const cold = await coldFirstPages(bench, documents[0], runs);
   rows.push(firstPageRow(`first page, cold: 1 page (median of ${runs})`, cold.ours, cold.anchor, COLD_GOAL));

@@ -42,6 +42,8 @@ export interface DownloadedDocument extends SavedDocument {
 export interface DownloadOptions {
   /** Other limits than the app's own (tests). */
   limits?: DownloadLimits;
+  /** Another size than `WHOLE_FILE_BYTES` up to which the saved bytes are answered (tests). */
+  wholeFileBytes?: number;
   /** Told as the body comes in: the decoded bytes so far, and the whole when it is known. */
   onProgress?(received: number, total: number | null): void;
 }
@@ -105,7 +107,7 @@ export async function download(address: string, name: string, options: DownloadO
     name,
     options.limits ?? DOWNLOAD_LIMITS,
     options.onProgress,
-    WHOLE_FILE_BYTES,
+    options.wholeFileBytes ?? WHOLE_FILE_BYTES,
   );
   return bytes === undefined ? saved : { ...saved, saved: { bytes: new Uint8Array(bytes) } };
 }
