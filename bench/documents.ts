@@ -498,17 +498,20 @@ async function warmFirstPages(
  */
 async function coldFirstPages(bench: DocumentBench, document: BenchDocument, runs: number) {
   const { browser, appUrl, backend } = bench;
-  const ours: number[] = [];
+  const ours = VARIANTS.map(() => [] as number[]);
   const anchor: number[] = [];
   for (let run = 0; run < runs; run++) {
-    let width: number;
-    const page = await signedInMenu(browser, appUrl, true);
-    try {
-      await page.waitForTimeout(MENU_READING_MS);
-      ours.push(await openDocument(page, document.label));
-      width = await viewerPageWidth(page);
-    } finally {
-      await page.context().close();
+    let width = 0;
+    for (const [index, variant] of VARIANTS.entries()) {
+      const page = await signedInMenu(browser, appUrl, true);
+      try {
+        await setVariant(page, variant);
+        await page.waitForTimeout(MENU_READING_MS);
+        ours[index]!.push(await openDocument(page, document.label));
+        width = await viewerPageWidth(page);
+      } finally {
+        await page.context().close();
+      }
     }
     const anchorPage = await signedInMenu(browser, appUrl, true, { withoutAppPdfjs: true });
     try {
@@ -545,7 +548,15 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
   if (!firstPageWanted('cold')) return rows;
   bench.log('document: cold, 1 page…');
   const cold = await coldFirstPages(bench, documents[0], runs);
-  rows.push(firstPageRow(`first page, cold: 1 page (median of ${runs})`, cold.ours, cold.anchor, COLD_GOAL));
+  for (const [index, variant] of VARIANTS.entries())
+    rows.push(
+      firstPageRow(
+        `first page, cold: 1 page (median of ${runs})${variantLabel(variant)}`,
+        cold.ours[index]!,
+        cold.anchor,
+        COLD_GOAL,
+      ),
+    );
   return rows;
 }
 

@@ -75,11 +75,27 @@ export interface DocumentOpening {
   close(): void;
 }
 
-/** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
+/**
+ * The bytes of a saved file to hand over whole: those its download answered, or those of a file
+ * small enough (`WHOLE_FILE_BYTES`); else null.
+ */
 async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
   if ('bytes' in source) return source.bytes;
   if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
   return new Uint8Array(await source.blob.arrayBuffer());
+}
+
+/**
+ * How pdf.js reads `source`: a small saved file handed over whole (`whole`), a large one a range
+ * at a time, as pdf.js asks (it never sits whole in the page's memory), a file at an address by
+ * pdf.js itself.
+ */
+function readingOf(source: DocumentSource, whole: Uint8Array | null, thread: Worker | null) {
+  if (whole !== null) return { data: whole };
+  if ('blob' in source) return { range: new BlobRangeTransport(source.blob, thread) };
+  if ('ranges' in source) return { range: new ReadRangeTransport(source.ranges) };
+  if ('url' in source) return { url: source.url };
+  return { data: source.bytes };
 }
 
 /** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
@@ -102,15 +118,7 @@ export function openDocument(source: DocumentSource): DocumentOpening {
     if (closed) throw new Error('closed before it opened');
     loadingTask = pdfjsLib.getDocument({
       worker,
-      // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
-      // (it never sits whole in the page's memory); a file at an address is read by pdf.js.
-      ...(whole !== null || 'bytes' in source
-        ? { data: whole ?? new Uint8Array(0) }
-        : 'blob' in source
-          ? { range: new BlobRangeTransport(source.blob, thread) }
-          : 'ranges' in source
-            ? { range: new ReadRangeTransport(source.ranges) }
-            : { url: source.url }),
+      ...readingOf(source, whole, thread),
       // A file handed over whole costs nothing more to read ahead: pdf.js's viewer then learns
       // every page's size once page 1 is drawn, so that no page changes size under the reader
       // later. One read by ranges is read only where the reader goes.
