@@ -55,6 +55,15 @@ const VARIANTS: Variant[] = [
 const FIRST_PAGES = process.env.BENCH_FIRST_PAGES?.split(',').map((what) => what.trim());
 const firstPageWanted = (what: string) => FIRST_PAGES === undefined || FIRST_PAGES.includes(what);
 
+/**
+ * BENCH_LOOKS=both: every warm first page is also timed by the look the bench used before, in a
+ * frame callback of its own (ours: from the press, in each frame until page 1 is drawn; the
+ * anchor: in the frame after its drawing ended), printed as rows of their own: the same
+ * openings, by either clock.
+ */
+const BOTH_LOOKS = process.env.BENCH_LOOKS === 'both';
+const FRAME_CALLBACK_LOOK = ' [frame-callback look]';
+
 const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${variant.name}]`);
 
 /**
@@ -84,6 +93,8 @@ interface BenchWindow {
   __whenPainted(drawn: () => boolean): Promise<number>;
   __pressedAt?: number;
   __firstPagePainted?: Promise<number>;
+  /** The same opening's end by the bench's earlier look (BENCH_LOOKS=both). */
+  __frameCallbackLook?: Promise<number>;
   __anchor?: Promise<number>;
 }
 
@@ -169,7 +180,7 @@ export async function signedInMenu(
  */
 export async function openDocument(page: Page, label: string): Promise<number> {
   const button = topPage(page).locator('ion-button.document-button', { hasText: label });
-  await button.evaluate((element) => {
+  await button.evaluate((element, bothLooks) => {
     const w = window as unknown as BenchWindow;
     // The same test as pageDrawn(1), which cannot be handed in (the app's policy forbids eval).
     const pageDrawn = () => {
@@ -182,11 +193,21 @@ export async function openDocument(page: Page, label: string): Promise<number> {
         (event) => {
           w.__pressedAt = event.timeStamp;
           void w.__whenPainted(pageDrawn).then((painted) => resolve(painted - event.timeStamp));
+          if (!bothLooks) return;
+          w.__frameCallbackLook = new Promise((resolveLook) => {
+            const watch = () => {
+              if (!pageDrawn()) return void requestAnimationFrame(watch);
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolveLook(performance.now() - event.timeStamp);
+              channel.port2.postMessage(null);
+            };
+            requestAnimationFrame(watch);
+          });
         },
         { capture: true, once: true },
       );
     });
-  });
+  }, BOTH_LOOKS);
   await button.tap();
   await page.waitForFunction(pageDrawn, 1, { timeout: 180_000, polling: 'raf' });
   return page.evaluate(() => (window as unknown as BenchWindow).__firstPagePainted!);
@@ -209,7 +230,7 @@ export async function pressAnchor(
   options: { url: string; width: number; warm: boolean; ranges: boolean },
 ): Promise<number> {
   await page.evaluate(
-    ({ url, width, warm, ranges, module, worker: workerPath }) => {
+    ({ url, width, warm, ranges, module, worker: workerPath, bothLooks }) => {
       const w = window as unknown as BenchWindow & {
         __anchorPdfjs?: Promise<{
           pdfjs: typeof import('pdfjs-dist');
@@ -253,7 +274,16 @@ export async function pressAnchor(
               document.body.append(canvas);
               await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
               drawn = true;
+              if (bothLooks)
+                w.__frameCallbackLook = new Promise((resolveLook) =>
+                  requestAnimationFrame(() => {
+                    const channel = new MessageChannel();
+                    channel.port1.onmessage = () => resolveLook(performance.now() - pressed);
+                    channel.port2.postMessage(null);
+                  }),
+                );
               resolve((await painted) - pressed);
+              await w.__frameCallbackLook;
               canvas.remove();
               void task.destroy();
             })();
@@ -263,7 +293,7 @@ export async function pressAnchor(
       });
       return ready.then(() => undefined);
     },
-    { ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER },
+    { ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER, bothLooks: BOTH_LOOKS },
   );
   await page.locator('#anchor-open').tap();
   return page.evaluate(() => (window as unknown as BenchWindow).__anchor!);
@@ -446,16 +476,24 @@ function firstPageRow(what: string, ours: number[], anchor: number[], goal: numb
   };
 }
 
+/** Warm first pages of one document: ours for each variant, the anchor's, and by the earlier look. */
+interface WarmTimes {
+  ours: number[][];
+  anchor: number[];
+  byFrameCallback: { ours: number[]; anchor: number[] };
+}
+
 /** Warm first pages on one menu page, ours and the anchor's interleaved. */
 async function warmFirstPages(
   bench: DocumentBench,
   documents: BenchDocument[],
   runs: number,
   throttled: boolean,
-): Promise<Map<BenchDocument, { ours: number[][]; anchor: number[] }>> {
+): Promise<Map<BenchDocument, WarmTimes>> {
   const { browser, appUrl, backend, log } = bench;
   const page = await signedInMenu(browser, appUrl, throttled);
-  const times = new Map<BenchDocument, { ours: number[][]; anchor: number[] }>();
+  const times = new Map<BenchDocument, WarmTimes>();
+  const frameCallbackLook = () => page.evaluate(() => (window as unknown as BenchWindow).__frameCallbackLook!);
   try {
     // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
     await openDocument(page, documents[0].label);
@@ -465,11 +503,16 @@ async function warmFirstPages(
     for (const document of documents) {
       if (!firstPageWanted(document.what)) continue;
       log(`document: ${document.what}${throttled ? '' : ', CPU not slowed'}…`);
-      const entry = { ours: VARIANTS.map(() => [] as number[]), anchor: [] as number[] };
+      const entry: WarmTimes = {
+        ours: VARIANTS.map(() => [] as number[]),
+        anchor: [],
+        byFrameCallback: { ours: [], anchor: [] },
+      };
       for (let run = 0; run < runs; run++) {
         for (const [index, variant] of VARIANTS.entries()) {
           await setVariant(page, variant);
           entry.ours[index]!.push(await openDocument(page, document.label));
+          if (BOTH_LOOKS && index === 0) entry.byFrameCallback.ours.push(await frameCallbackLook());
           await closeDocument(page);
         }
         await setVariant(page, VARIANTS[0]!);
@@ -481,6 +524,7 @@ async function warmFirstPages(
             ranges: document.what === '50 MB',
           }),
         );
+        if (BOTH_LOOKS) entry.byFrameCallback.anchor.push(await frameCallbackLook());
       }
       times.set(document, entry);
     }
@@ -543,6 +587,13 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
       );
       const fast = unthrottled.get(document)!;
       rows.push(firstPageRow(`  CPU not slowed${variantLabel(variant)}`, fast.ours[index]!, fast.anchor, null));
+    }
+    if (BOTH_LOOKS) {
+      const { byFrameCallback } = warm.get(document)!;
+      const label = `first page, warm: ${document.what} (median of ${runs})${FRAME_CALLBACK_LOOK}`;
+      rows.push(firstPageRow(label, byFrameCallback.ours, byFrameCallback.anchor, goal));
+      const fast = unthrottled.get(document)!.byFrameCallback;
+      rows.push(firstPageRow(`  CPU not slowed${FRAME_CALLBACK_LOOK}`, fast.ours, fast.anchor, null));
     }
   }
   if (!firstPageWanted('cold')) return rows;

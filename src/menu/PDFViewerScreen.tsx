@@ -5,7 +5,7 @@ import { shareSocial } from 'ionicons/icons';
 import { IonButton } from '../ui/ionic/button';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { logUncaughtError } from '../platform/debugLog';
-import { download, savedCopyOf, type DocumentSource } from '../platform/documents';
+import { download, savedCopyOf } from '../platform/documents';
 import { openAhead, PDFView, type PDFViewController } from '../platform/pdf/PDFView';
 import { AppBar } from '../ui/AppBar';
 import { showNotice } from '../ui/overlays';
@@ -51,7 +51,7 @@ const initialState: Omit<_PDFViewerScreenState, 'currentPage'> = {
   attempt: 0,
 };
 
-type LoadOutcome = { pdfFile: string; saved?: DocumentSource } | { savedCopy: string | null; failure: string | null };
+type LoadOutcome = { pdfFile: string } | { savedCopy: string | null; failure: string | null };
 
 /**
  * Downloads and saves the document; after a failed download, looks for a copy that an earlier
@@ -61,10 +61,8 @@ async function loadPDF(pdfUrl: string, onProgress: (progress: DownloadProgress) 
   let fileName: string | null = null;
   try {
     fileName = documentFileName(pdfUrl);
-    performance.mark('t-download');
     const saved = await download(pdfUrl, fileName, { onProgress: (received, total) => onProgress({ received, total }) });
-    performance.mark('t-saved');
-    return { pdfFile: saved.name, saved: saved.saved };
+    return { pdfFile: saved.name };
   } catch (error) {
     logUncaughtError(error);
     const copy = fileName === null ? null : await savedCopyOf(pdfUrl, fileName);
@@ -128,7 +126,7 @@ export function PDFViewerScreen({ pdfUrl }: { pdfUrl: string }) {
     void started.current.outcome.then((outcome) => {
       if ('pdfFile' in outcome) {
         // pdf.js reads the saved file while the view for it is drawn.
-        if (!left) dropOpening = openAhead(outcome.pdfFile, outcome.saved);
+        if (!left) dropOpening = openAhead(outcome.pdfFile);
         redraw({ pdfFile: outcome.pdfFile, isLoading: false });
       } else redraw({ loadFailed: true, savedCopy: outcome.savedCopy, failure: outcome.failure });
     });

@@ -85,19 +85,10 @@ describe('a web download', () => {
       limits: LIMITS,
       onProgress: (received, total) => heard.push([received, total]),
     });
-    expect(answer).toMatchObject({ name: 'folio.pdf', size: pdf.byteLength });
+    expect(answer).toEqual({ name: 'folio.pdf', size: pdf.byteLength });
     await expect(saved()).resolves.toEqual(pdf);
     expect(heard.at(-1)![0]).toBe(pdf.byteLength);
     expect(pageFetches).toEqual([]);
-  });
-
-  it('answers a small document with the bytes it saved, and a larger one without them', async () => {
-    const small = await download(PDF, 'folio.pdf', { limits: LIMITS });
-    expect(small.saved).toEqual({ bytes: pdf });
-    await expect(saved()).resolves.toEqual(pdf);
-    // The same file, past what is handed over whole: the view reads it from the store.
-    const large = await download(PDF, 'folio.pdf', { limits: LIMITS, wholeFileBytes: pdf.byteLength - 1 });
-    expect(large).toEqual({ name: 'folio.pdf', size: pdf.byteLength });
   });
 
   it.each([
@@ -147,9 +138,9 @@ describe('a web download', () => {
   it('runs two downloads of one name at once: both whole, the last one saved is the copy of its own address', async () => {
     const addresses = [`${PDF}?una=1`, `${PDF}?otra=2`];
     const answers = await Promise.all(addresses.map((address) => download(address, 'folio.pdf', { limits: LIMITS })));
-    expect(answers).toMatchObject([
-      { name: 'folio.pdf', size: pdf.byteLength, saved: { bytes: pdf } },
-      { name: 'folio.pdf', size: pdf.byteLength, saved: { bytes: pdf } },
+    expect(answers).toEqual([
+      { name: 'folio.pdf', size: pdf.byteLength },
+      { name: 'folio.pdf', size: pdf.byteLength },
     ]);
     const copies = await Promise.all(addresses.map((address) => savedCopyOf(address, 'folio.pdf')));
     expect(copies.filter((copy) => copy !== null)).toHaveLength(1);

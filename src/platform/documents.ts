@@ -20,10 +20,7 @@ export { DocumentDownloadError, type DownloadFailureKind, type DownloadLimits } 
  * ranges (a large one); a browser's saved bytes.
  */
 export type DocumentSource =
-  | { url: string }
-  | { blob: Blob }
-  | { bytes: Uint8Array }
-  | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
+  { url: string } | { blob: Blob } | { ranges: { size: number; read(begin: number, end: number): Promise<Uint8Array> } };
 
 /** A document as a download saved it: its file name in the documents directory, and its size. */
 export interface SavedDocument {
@@ -31,19 +28,9 @@ export interface SavedDocument {
   size: number;
 }
 
-/**
- * A download's saved document, and in a browser, for a file of at most `WHOLE_FILE_BYTES`, the
- * bytes it saved: the view opens them without reading the file back.
- */
-export interface DownloadedDocument extends SavedDocument {
-  saved?: DocumentSource;
-}
-
 export interface DownloadOptions {
   /** Other limits than the app's own (tests). */
   limits?: DownloadLimits;
-  /** Another size than `WHOLE_FILE_BYTES` up to which the saved bytes are answered (tests). */
-  wholeFileBytes?: number;
   /** Told as the body comes in: the decoded bytes so far, and the whole when it is known. */
   onProgress?(received: number, total: number | null): void;
 }
@@ -79,20 +66,7 @@ function downloadAddress(address: string): string {
   return url.href;
 }
 
-interface Road {
-  download(
-    address: string,
-    name: string,
-    limits: DownloadLimits,
-    onProgress: DownloadOptions['onProgress'],
-    handBackBytes: number,
-  ): Promise<SavedDocument & { bytes?: ArrayBuffer }>;
-  read(name: string, wholeFileBytes: number): Promise<DocumentSource>;
-  savedSizeFrom(address: string, name: string): Promise<number>;
-  prepare(): () => void;
-}
-
-const road: Road = isNativePlatform
+const road = isNativePlatform
   ? { download: downloadNatively, read: readNatively, savedSizeFrom: savedSizeNativelyFrom, prepare: prepareNativeDownload }
   : { download: downloadInBrowser, read: readFromStore, savedSizeFrom, prepare: prepareWebDownload };
 
@@ -101,15 +75,8 @@ const road: Road = isNativePlatform
  * that name once the body is known to be a whole PDF within the limits; otherwise fails with a
  * DocumentDownloadError, and the earlier file stays as it was. Answers the saved file.
  */
-export async function download(address: string, name: string, options: DownloadOptions = {}): Promise<DownloadedDocument> {
-  const { bytes, ...saved } = await road.download(
-    downloadAddress(address),
-    name,
-    options.limits ?? DOWNLOAD_LIMITS,
-    options.onProgress,
-    options.wholeFileBytes ?? WHOLE_FILE_BYTES,
-  );
-  return bytes === undefined ? saved : { ...saved, saved: { bytes: new Uint8Array(bytes) } };
+export async function download(address: string, name: string, options: DownloadOptions = {}): Promise<SavedDocument> {
+  return road.download(downloadAddress(address), name, options.limits ?? DOWNLOAD_LIMITS, options.onProgress);
 }
 
 /** What the PDF view reads of the saved document `name`. */

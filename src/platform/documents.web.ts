@@ -239,30 +239,11 @@ function readFailure(error: unknown, stalled: boolean, limits: DownloadLimits, b
   return new DocumentDownloadError(beforeReply, `No se pudo descargar el documento (${kind})`);
 }
 
-/** A download's outcome: the saved file, and its bytes when it is at most the size asked to hand back. */
-export interface SavedDownload {
-  name: string;
-  size: number;
-  bytes?: ArrayBuffer;
-}
-
-/**
- * Downloads `address` and saves it as `name` (in the download worker, or in the page where no
- * worker may be made). A body of at most `handBackBytes` is answered with its bytes as well, read
- * while the store writes it and answered once the write has completed.
- */
-export async function downloadAndSave(
-  address: string,
-  name: string,
-  limits: DownloadLimits,
-  onProgress?: ProgressListener,
-  handBackBytes = 0,
-): Promise<SavedDownload> {
+/** Downloads `address` and saves it as `name`, here in the page: where no worker may be made. */
+export async function downloadAndSave(address: string, name: string, limits: DownloadLimits, onProgress?: ProgressListener) {
   const body = await fetchDocument(address, limits, onProgress);
-  const bytes = body.size <= handBackBytes ? body.arrayBuffer() : undefined;
-  bytes?.catch(() => undefined);
   await saveInStore(name, address, body);
-  return { name, size: body.size, bytes: await bytes };
+  return { name, size: body.size };
 }
 
 /** What the page asks of the download worker: one download, saved as `name` once whole. */
@@ -271,14 +252,12 @@ export interface DownloadRequest {
   address: string;
   name: string;
   limits: DownloadLimits;
-  /** A saved body of at most this many bytes is answered with its bytes. */
-  handBackBytes: number;
 }
 
 /** What the download worker tells of download `id`: its progress, then once how it ended. */
 export type DownloadAnswer = { id: number } & (
   | { progress: { received: number; total: number | null } }
-  | { saved: SavedDownload }
+  | { saved: { name: string; size: number } }
   | { failed: { kind: DocumentDownloadError['kind']; message: string; status?: number } }
 );
 
@@ -367,15 +346,14 @@ export async function downloadInBrowser(
   name: string,
   limits: DownloadLimits,
   onProgress?: ProgressListener,
-  handBackBytes = 0,
-): Promise<SavedDownload> {
+): Promise<{ name: string; size: number }> {
   let held: ReturnType<typeof holdThread>;
   try {
     if (typeof Worker !== 'function') throw new Error('no workers');
     held = holdThread();
   } catch {
     // No worker may be made here (a policy refuses it): the download runs in the page.
-    return downloadAndSave(address, name, limits, onProgress, handBackBytes);
+    return downloadAndSave(address, name, limits, onProgress);
   }
   // This download now holds the worker that was prepared for it.
   for (const letGo of preparedHolds) letGo();
@@ -390,7 +368,7 @@ export async function downloadInBrowser(
         answers.delete(id);
         resolve(answer);
       });
-      worker.postMessage({ id, address, name, limits, handBackBytes } satisfies DownloadRequest);
+      worker.postMessage({ id, address, name, limits } satisfies DownloadRequest);
     });
     if (outcome instanceof Error) throw outcome;
     if ('failed' in outcome) throw new DocumentDownloadError(outcome.failed.kind, outcome.failed.message, outcome.failed.status);

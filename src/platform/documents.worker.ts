@@ -7,13 +7,13 @@ import { DocumentDownloadError } from './wholePdf';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<DownloadRequest>) => void) | null;
-  postMessage(answer: DownloadAnswer, transfer?: Transferable[]): void;
+  postMessage(answer: DownloadAnswer): void;
 };
 
-scope.onmessage = ({ data: { id, address, name, limits, handBackBytes } }) => {
+scope.onmessage = ({ data: { id, address, name, limits } }) => {
   const tell = (received: number, total: number | null) => scope.postMessage({ id, progress: { received, total } });
-  downloadAndSave(address, name, limits, tell, handBackBytes).then(
-    (saved) => scope.postMessage({ id, saved }, saved.bytes ? [saved.bytes] : []),
+  downloadAndSave(address, name, limits, tell).then(
+    (saved) => scope.postMessage({ id, saved }),
     (error: unknown) => {
       const failure =
         error instanceof DocumentDownloadError

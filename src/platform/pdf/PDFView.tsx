@@ -2,7 +2,7 @@
 // reports the page shown and can be told to show a page. pdf.js, its viewer, its worker and
 // its styles load only when a view is prepared or made.
 import { useEffectEvent, useLayoutEffect, useRef } from 'react';
-import { read as readDocument, type DocumentSource } from '../documents';
+import { read as readDocument } from '../documents';
 import { debugLog, failureText } from '../debugLog';
 import { openExternalLink } from '../linkOpener';
 import type { DocumentOpening } from './viewer';
@@ -82,16 +82,15 @@ export function preparePDFView(): () => void {
   };
 }
 
-/** Reads `filePath` (unless its download handed on what it `saved`) and begins its opening in pdf.js. */
-function openFile(filePath: string, saved?: DocumentSource): Promise<DocumentOpening> {
-  // Said without the file's path or name, which may carry the VIN.
-  const read = () =>
+/** Reads `filePath` and begins its opening in pdf.js. */
+function openFile(filePath: string): Promise<DocumentOpening> {
+  return Promise.all([
+    loadEngine(),
+    // Said without the file's path or name, which may carry the VIN.
     readDocument(filePath).catch((error: unknown) => {
       throw new Error(`El documento guardado no se pudo leer (${error instanceof Error ? error.name : typeof error})`);
-    });
-  return Promise.all([loadEngine(), saved ?? read()]).then(async ([engine, source]) =>
-    engine.openDocument(saved !== undefined && engine.benchVariant().handBack === false ? await read() : source),
-  );
+    }),
+  ]).then(([{ openDocument }, source]) => openDocument(source));
 }
 
 /** Openings begun before their views were drawn (`openAhead`), each for the next view of its file. */
@@ -101,8 +100,8 @@ const earlyOpenings = new Set<{ filePath: string; opening: Promise<DocumentOpeni
  * Begins opening `filePath` for the view about to be drawn for it, which takes it: pdf.js reads
  * the document meanwhile. Answers what lets it go should no view have taken it.
  */
-export function openAhead(filePath: string, saved?: DocumentSource): () => void {
-  const entry = { filePath, opening: openFile(filePath, saved) };
+export function openAhead(filePath: string): () => void {
+  const entry = { filePath, opening: openFile(filePath) };
   entry.opening.catch(() => undefined);
   earlyOpenings.add(entry);
   return () => {
@@ -130,7 +129,6 @@ export function PDFView(props: PDFViewProps) {
 
   // A layout effect: the file is read and pdf.js started before the view's first paint.
   useLayoutEffect(() => {
-    performance.mark('t-viewmade');
     const container = containerRef.current;
     const pages = pagesRef.current;
     if (container === null || pages === null) return;

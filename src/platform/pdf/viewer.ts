@@ -75,27 +75,10 @@ export interface DocumentOpening {
   close(): void;
 }
 
-/**
- * The bytes of a saved file to hand over whole: those its download answered, or those of a file
- * small enough (`WHOLE_FILE_BYTES`); else null.
- */
+/** The bytes of a saved file small enough to hand over whole (`WHOLE_FILE_BYTES`), else null. */
 async function wholeFile(source: DocumentSource): Promise<Uint8Array | null> {
-  if ('bytes' in source) return source.bytes;
   if (!('blob' in source) || source.blob.size > WHOLE_FILE_BYTES) return null;
   return new Uint8Array(await source.blob.arrayBuffer());
-}
-
-/**
- * How pdf.js reads `source`: a small saved file handed over whole (`whole`), a large one a range
- * at a time, as pdf.js asks (it never sits whole in the page's memory), a file at an address by
- * pdf.js itself.
- */
-function readingOf(source: DocumentSource, whole: Uint8Array | null, thread: Worker | null) {
-  if (whole !== null) return { data: whole };
-  if ('blob' in source) return { range: new BlobRangeTransport(source.blob, thread) };
-  if ('ranges' in source) return { range: new ReadRangeTransport(source.ranges) };
-  if ('url' in source) return { url: source.url };
-  return { data: source.bytes };
 }
 
 /** The thread of pdf.js's worker once it has started, or null when pdf.js runs without one. */
@@ -114,11 +97,18 @@ export function openDocument(source: DocumentSource): DocumentOpening {
   let loadingTask: ReturnType<typeof pdfjsLib.getDocument> | null = null;
   const opened = (async () => {
     const [whole, thread] = await Promise.all([wholeFile(source), 'blob' in source ? workerThread(worker) : null]);
-    performance.mark('t-bytes');
     if (closed) throw new Error('closed before it opened');
     loadingTask = pdfjsLib.getDocument({
       worker,
-      ...readingOf(source, whole, thread),
+      // A small saved file is handed over whole, a large one a range at a time, as pdf.js asks
+      // (it never sits whole in the page's memory); a file at an address is read by pdf.js.
+      ...(whole !== null
+        ? { data: whole }
+        : 'blob' in source
+          ? { range: new BlobRangeTransport(source.blob, thread) }
+          : 'ranges' in source
+            ? { range: new ReadRangeTransport(source.ranges) }
+            : { url: source.url }),
       // A file handed over whole costs nothing more to read ahead: pdf.js's viewer then learns
       // every page's size once page 1 is drawn, so that no page changes size under the reader
       // later. One read by ranges is read only where the reader goes.
@@ -134,10 +124,8 @@ export function openDocument(source: DocumentSource): DocumentOpening {
       ...(benchVariant().document as object | undefined),
     });
     const pdfDocument = ruledDocument(await loadingTask.promise);
-    performance.mark('t-doc');
     // A document that cannot give its first page (none, or a page tree that lies) has failed.
     await pdfDocument.getPage(1);
-    performance.mark('t-page1');
     return pdfDocument;
   })();
   opened.catch(() => undefined);
@@ -193,10 +181,11 @@ const MAX_CANVAS_DIM = 8192;
 
 /**
  * The bench's variant switch (`BENCH_VARIANTS`, bench/README.md): options of pdf.js's viewer that
- * the bench sets on its page to print a row with and without them in one run. The app never
- * sets it, and without it the viewer is made with the options below alone.
+ * the bench sets on its page to print a row with and without them in one run, and under
+ * `document`, options of pdf.js's `getDocument`. The app never sets it, and without it the
+ * viewer and the document are made with the options below alone.
  */
-export function benchVariant(): Record<string, unknown> {
+function benchVariant(): Record<string, unknown> {
   const variant = (globalThis as { __pdfViewerVariant?: unknown }).__pdfViewerVariant;
   return typeof variant === 'object' && variant !== null ? (variant as Record<string, unknown>) : {};
 }
@@ -333,7 +322,6 @@ export function showDocument(
 
   const start = async () => {
     const [components, pdfDocument] = await Promise.all([viewerModule, opening.opened]);
-    performance.mark('t-show');
     if (destroyed) return;
     const eventBus = new components.EventBus();
     const LinkService = guardedLinkService(components, events.openLink, fail);
@@ -378,7 +366,6 @@ export function showDocument(
     eventBus.on(
       'pagesinit',
       () => {
-        performance.mark('t-pagesinit');
         const first = shown.getPageView(0);
         if (first) first.maxCanvasPixels = MAX_CANVAS_PIXELS;
         shown.currentScaleValue = 'page-width';
