@@ -56,11 +56,13 @@ const FIRST_PAGES = process.env.BENCH_FIRST_PAGES?.split(',').map((what) => what
 const firstPageWanted = (what: string) => FIRST_PAGES === undefined || FIRST_PAGES.includes(what);
 
 /**
- * BENCH_LOOKS=both: every warm first page is also timed by the look the bench used before, in a
- * frame callback of its own (ours: from the press, in each frame until page 1 is drawn; the
- * anchor: in the frame after its drawing ended), printed as rows of their own: the same
- * openings, by either clock.
+ * How an opening's end is seen: `painted`, the first frame painted with page 1 drawn, looked at
+ * after every frame callback (`__whenPainted`); `frameCallback`, the look the bench had before,
+ * from a frame callback of its own (ours: in each frame from the press until page 1 is drawn;
+ * the anchor: in the frame after its drawing has ended). BENCH_LOOKS=both adds, in each run,
+ * one more opening of ours and of the anchor timed the earlier way, printed as rows of their own.
  */
+type Look = 'painted' | 'frameCallback';
 const BOTH_LOOKS = process.env.BENCH_LOOKS === 'both';
 const FRAME_CALLBACK_LOOK = ' [frame-callback look]';
 
@@ -93,8 +95,6 @@ interface BenchWindow {
   __whenPainted(drawn: () => boolean): Promise<number>;
   __pressedAt?: number;
   __firstPagePainted?: Promise<number>;
-  /** The same opening's end by the bench's earlier look (BENCH_LOOKS=both). */
-  __frameCallbackLook?: Promise<number>;
   __anchor?: Promise<number>;
 }
 
@@ -178,9 +178,9 @@ export async function signedInMenu(
  * page itself watches for page 1, frame by frame, as the anchor does: a watch from here would
  * add the round trips to the page to every figure.
  */
-export async function openDocument(page: Page, label: string): Promise<number> {
+export async function openDocument(page: Page, label: string, look: Look = 'painted'): Promise<number> {
   const button = topPage(page).locator('ion-button.document-button', { hasText: label });
-  await button.evaluate((element, bothLooks) => {
+  await button.evaluate((element, look) => {
     const w = window as unknown as BenchWindow;
     // The same test as pageDrawn(1), which cannot be handed in (the app's policy forbids eval).
     const pageDrawn = () => {
@@ -192,22 +192,22 @@ export async function openDocument(page: Page, label: string): Promise<number> {
         'click',
         (event) => {
           w.__pressedAt = event.timeStamp;
-          void w.__whenPainted(pageDrawn).then((painted) => resolve(painted - event.timeStamp));
-          if (!bothLooks) return;
-          w.__frameCallbackLook = new Promise((resolveLook) => {
-            const watch = () => {
-              if (!pageDrawn()) return void requestAnimationFrame(watch);
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolveLook(performance.now() - event.timeStamp);
-              channel.port2.postMessage(null);
-            };
-            requestAnimationFrame(watch);
-          });
+          if (look === 'painted') {
+            void w.__whenPainted(pageDrawn).then((painted) => resolve(painted - event.timeStamp));
+            return;
+          }
+          const watch = () => {
+            if (!pageDrawn()) return void requestAnimationFrame(watch);
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(watch);
         },
         { capture: true, once: true },
       );
     });
-  }, BOTH_LOOKS);
+  }, look);
   await button.tap();
   await page.waitForFunction(pageDrawn, 1, { timeout: 180_000, polling: 'raf' });
   return page.evaluate(() => (window as unknown as BenchWindow).__firstPagePainted!);
@@ -227,10 +227,10 @@ export async function closeDocument(page: Page): Promise<void> {
  */
 export async function pressAnchor(
   page: Page,
-  options: { url: string; width: number; warm: boolean; ranges: boolean },
+  options: { url: string; width: number; warm: boolean; ranges: boolean; look?: Look },
 ): Promise<number> {
   await page.evaluate(
-    ({ url, width, warm, ranges, module, worker: workerPath, bothLooks }) => {
+    ({ url, width, warm, ranges, look, module, worker: workerPath }) => {
       const w = window as unknown as BenchWindow & {
         __anchorPdfjs?: Promise<{
           pdfjs: typeof import('pdfjs-dist');
@@ -259,7 +259,16 @@ export async function pressAnchor(
             button.remove();
             // Looked at as ours is, from the press: the first frame painted once page 1 is drawn.
             let drawn = false;
-            const painted = w.__whenPainted(() => drawn);
+            const painted = look === 'painted' ? w.__whenPainted(() => drawn) : null;
+            // The earlier look: a frame callback asked for once the drawing has ended.
+            const nextFramePainted = () =>
+              new Promise<number>((resolvePainted) =>
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolvePainted(performance.now());
+                  channel.port2.postMessage(null);
+                }),
+              );
             void (async () => {
               await ready;
               const { pdfjs, worker } = await loadPdfjs();
@@ -274,16 +283,7 @@ export async function pressAnchor(
               document.body.append(canvas);
               await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
               drawn = true;
-              if (bothLooks)
-                w.__frameCallbackLook = new Promise((resolveLook) =>
-                  requestAnimationFrame(() => {
-                    const channel = new MessageChannel();
-                    channel.port1.onmessage = () => resolveLook(performance.now() - pressed);
-                    channel.port2.postMessage(null);
-                  }),
-                );
-              resolve((await painted) - pressed);
-              await w.__frameCallbackLook;
+              resolve((await (painted ?? nextFramePainted())) - pressed);
               canvas.remove();
               void task.destroy();
             })();
@@ -293,7 +293,7 @@ export async function pressAnchor(
       });
       return ready.then(() => undefined);
     },
-    { ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER, bothLooks: BOTH_LOOKS },
+    { look: 'painted' as Look, ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER },
   );
   await page.locator('#anchor-open').tap();
   return page.evaluate(() => (window as unknown as BenchWindow).__anchor!);
@@ -493,7 +493,6 @@ async function warmFirstPages(
   const { browser, appUrl, backend, log } = bench;
   const page = await signedInMenu(browser, appUrl, throttled);
   const times = new Map<BenchDocument, WarmTimes>();
-  const frameCallbackLook = () => page.evaluate(() => (window as unknown as BenchWindow).__frameCallbackLook!);
   try {
     // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
     await openDocument(page, documents[0].label);
@@ -512,19 +511,16 @@ async function warmFirstPages(
         for (const [index, variant] of VARIANTS.entries()) {
           await setVariant(page, variant);
           entry.ours[index]!.push(await openDocument(page, document.label));
-          if (BOTH_LOOKS && index === 0) entry.byFrameCallback.ours.push(await frameCallbackLook());
           await closeDocument(page);
         }
         await setVariant(page, VARIANTS[0]!);
-        entry.anchor.push(
-          await pressAnchor(page, {
-            url: `${backend.url}${document.path}`,
-            width,
-            warm: true,
-            ranges: document.what === '50 MB',
-          }),
-        );
-        if (BOTH_LOOKS) entry.byFrameCallback.anchor.push(await frameCallbackLook());
+        if (BOTH_LOOKS) {
+          entry.byFrameCallback.ours.push(await openDocument(page, document.label, 'frameCallback'));
+          await closeDocument(page);
+        }
+        const anchorOptions = { url: `${backend.url}${document.path}`, width, warm: true, ranges: document.what === '50 MB' };
+        entry.anchor.push(await pressAnchor(page, anchorOptions));
+        if (BOTH_LOOKS) entry.byFrameCallback.anchor.push(await pressAnchor(page, { ...anchorOptions, look: 'frameCallback' }));
       }
       times.set(document, entry);
     }
