@@ -48,11 +48,38 @@ const VARIANTS: Variant[] = [
       return { name: part.slice(0, at), options: JSON.parse(part.slice(at + 1)) as Record<string, unknown> };
     }),
 ];
+/**
+ * BENCH_FIRST_PAGES='1 page,cold': only these first-page rows (the documents' `what`, and
+ * `cold`); every one when unset.
+ */
+const FIRST_PAGES = process.env.BENCH_FIRST_PAGES?.split(',').map((what) => what.trim());
+const firstPageWanted = (what: string) => FIRST_PAGES === undefined || FIRST_PAGES.includes(what);
+
+/**
+ * How an opening's end is seen: `painted`, the first frame painted with page 1 drawn, looked at
+ * after every frame callback (`__whenPainted`); `frameCallback`, the look the bench had before,
+ * from a frame callback of its own (ours: in each frame from the press until page 1 is drawn;
+ * the anchor: in the frame after its drawing has ended). BENCH_LOOKS=both adds, in each run,
+ * one more opening of ours and of the anchor timed the earlier way, printed as rows of their own.
+ */
+type Look = 'painted' | 'frameCallback';
+const BOTH_LOOKS = process.env.BENCH_LOOKS === 'both';
+const FRAME_CALLBACK_LOOK = ' [frame-callback look]';
+
 const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${variant.name}]`);
 
+/**
+ * Sets the variant on the page: its options for viewer.ts's `benchVariant`, and its `css`, if it
+ * has one, as a style sheet laid over the app's (`{"css":"…"}`).
+ */
 async function setVariant(page: Page, variant: Variant) {
   await page.evaluate((options) => {
     (window as unknown as { __pdfViewerVariant?: unknown }).__pdfViewerVariant = options ?? undefined;
+    // A constructed sheet: the app's policy refuses inline styles.
+    const w = window as unknown as { __variantSheet?: CSSStyleSheet };
+    w.__variantSheet ??= new CSSStyleSheet();
+    if (!document.adoptedStyleSheets.includes(w.__variantSheet)) document.adoptedStyleSheets.push(w.__variantSheet);
+    w.__variantSheet.replaceSync(typeof options?.css === 'string' ? options.css : '');
   }, variant.options);
 }
 
@@ -65,6 +92,7 @@ interface BenchDocument {
 
 interface BenchWindow {
   __afterNextPaint(): Promise<number>;
+  __whenPainted(drawn: () => boolean): Promise<number>;
   __pressedAt?: number;
   __firstPagePainted?: Promise<number>;
   __anchor?: Promise<number>;
@@ -75,6 +103,38 @@ const ANCHOR_PDFJS = '__bench/pdf.mjs';
 const ANCHOR_WORKER = '__bench/pdf.worker.mjs';
 /** The app's own pdf.js files, kept from loading where only the anchor is timed. */
 const APP_PDFJS = /\/viewer-|pdfWorker|pdf_viewer|PDFView/;
+
+/**
+ * Installed in the page: resolves with the time of the first frame painted in which `drawn()`
+ * holds. It looks once in each frame, after every frame callback has run and before the frame
+ * is painted (a resize observer's callback, on a 1-pixel probe resized in each frame), and
+ * resolves in a task after that frame. A look from a frame callback of its own runs before
+ * pdf.js's, which draws a page's last part in one of them: it saw page 1 only in the next frame,
+ * and the figure ended behind that frame's work too (the page turns once looked so, README).
+ */
+const PAINTED_HELPER = `
+  window.__whenPainted = (drawn) => new Promise((resolve) => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+    document.documentElement.append(probe);
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      probe.remove();
+      cancelAnimationFrame(frame);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+    const resize = () => {
+      probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
+      frame = requestAnimationFrame(resize);
+    };
+    observer.observe(probe);
+    resize();
+  });
+`;
 
 /** Whether page `number` of the shown document is drawn: it has a canvas and pdf.js is done with it. */
 function pageDrawn(number: number): boolean {
@@ -91,6 +151,7 @@ export async function signedInMenu(
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PAINT_HELPER);
+  await page.addInitScript(PAINTED_HELPER);
   // pdf.js itself, for the anchor, from the same origin as the app.
   const pdfjs = 'node_modules/pdfjs-dist/legacy/build';
   await page.route(`**/${ANCHOR_PDFJS}`, async (route) =>
@@ -117,9 +178,9 @@ export async function signedInMenu(
  * page itself watches for page 1, frame by frame, as the anchor does: a watch from here would
  * add the round trips to the page to every figure.
  */
-export async function openDocument(page: Page, label: string): Promise<number> {
+export async function openDocument(page: Page, label: string, look: Look = 'painted'): Promise<number> {
   const button = topPage(page).locator('ion-button.document-button', { hasText: label });
-  await button.evaluate((element) => {
+  await button.evaluate((element, look) => {
     const w = window as unknown as BenchWindow;
     // The same test as pageDrawn(1), which cannot be handed in (the app's policy forbids eval).
     const pageDrawn = () => {
@@ -131,7 +192,10 @@ export async function openDocument(page: Page, label: string): Promise<number> {
         'click',
         (event) => {
           w.__pressedAt = event.timeStamp;
-          // Checked in each frame callback: once it is drawn, this frame shows it (as __afterNextPaint).
+          if (look === 'painted') {
+            void w.__whenPainted(pageDrawn).then((painted) => resolve(painted - event.timeStamp));
+            return;
+          }
           const watch = () => {
             if (!pageDrawn()) return void requestAnimationFrame(watch);
             const channel = new MessageChannel();
@@ -143,7 +207,7 @@ export async function openDocument(page: Page, label: string): Promise<number> {
         { capture: true, once: true },
       );
     });
-  });
+  }, look);
   await button.tap();
   await page.waitForFunction(pageDrawn, 1, { timeout: 180_000, polling: 'raf' });
   return page.evaluate(() => (window as unknown as BenchWindow).__firstPagePainted!);
@@ -163,10 +227,10 @@ export async function closeDocument(page: Page): Promise<void> {
  */
 export async function pressAnchor(
   page: Page,
-  options: { url: string; width: number; warm: boolean; ranges: boolean },
+  options: { url: string; width: number; warm: boolean; ranges: boolean; look?: Look },
 ): Promise<number> {
   await page.evaluate(
-    ({ url, width, warm, ranges, module, worker: workerPath }) => {
+    ({ url, width, warm, ranges, look, module, worker: workerPath }) => {
       const w = window as unknown as BenchWindow & {
         __anchorPdfjs?: Promise<{
           pdfjs: typeof import('pdfjs-dist');
@@ -193,6 +257,18 @@ export async function pressAnchor(
           (event) => {
             const pressed = event.timeStamp;
             button.remove();
+            // Looked at as ours is, from the press: the first frame painted once page 1 is drawn.
+            let drawn = false;
+            const painted = look === 'painted' ? w.__whenPainted(() => drawn) : null;
+            // The earlier look: a frame callback asked for once the drawing has ended.
+            const nextFramePainted = () =>
+              new Promise<number>((resolvePainted) =>
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolvePainted(performance.now());
+                  channel.port2.postMessage(null);
+                }),
+              );
             void (async () => {
               await ready;
               const { pdfjs, worker } = await loadPdfjs();
@@ -206,15 +282,10 @@ export async function pressAnchor(
               canvas.style.cssText = `position:fixed;top:0;left:0;z-index:99999;width:${width}px`;
               document.body.append(canvas);
               await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => {
-                  resolve(performance.now() - pressed);
-                  canvas.remove();
-                  void task.destroy();
-                };
-                channel.port2.postMessage(null);
-              });
+              drawn = true;
+              resolve((await (painted ?? nextFramePainted())) - pressed);
+              canvas.remove();
+              void task.destroy();
             })();
           },
           { once: true },
@@ -222,7 +293,7 @@ export async function pressAnchor(
       });
       return ready.then(() => undefined);
     },
-    { ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER },
+    { look: 'painted' as Look, ...options, module: ANCHOR_PDFJS, worker: ANCHOR_WORKER },
   );
   await page.locator('#anchor-open').tap();
   return page.evaluate(() => (window as unknown as BenchWindow).__anchor!);
@@ -405,16 +476,23 @@ function firstPageRow(what: string, ours: number[], anchor: number[], goal: numb
   };
 }
 
+/** Warm first pages of one document: ours for each variant, the anchor's, and by the earlier look. */
+interface WarmTimes {
+  ours: number[][];
+  anchor: number[];
+  byFrameCallback: { ours: number[]; anchor: number[] };
+}
+
 /** Warm first pages on one menu page, ours and the anchor's interleaved. */
 async function warmFirstPages(
   bench: DocumentBench,
   documents: BenchDocument[],
   runs: number,
   throttled: boolean,
-): Promise<Map<BenchDocument, { ours: number[][]; anchor: number[] }>> {
+): Promise<Map<BenchDocument, WarmTimes>> {
   const { browser, appUrl, backend, log } = bench;
   const page = await signedInMenu(browser, appUrl, throttled);
-  const times = new Map<BenchDocument, { ours: number[][]; anchor: number[] }>();
+  const times = new Map<BenchDocument, WarmTimes>();
   try {
     // One opening of each first (not counted): the viewer's code, pdf.js and its worker are in.
     await openDocument(page, documents[0].label);
@@ -422,8 +500,13 @@ async function warmFirstPages(
     await closeDocument(page);
     await pressAnchor(page, { url: `${backend.url}${documents[0].path}`, width, warm: true, ranges: false });
     for (const document of documents) {
+      if (!firstPageWanted(document.what)) continue;
       log(`document: ${document.what}${throttled ? '' : ', CPU not slowed'}…`);
-      const entry = { ours: VARIANTS.map(() => [] as number[]), anchor: [] as number[] };
+      const entry: WarmTimes = {
+        ours: VARIANTS.map(() => [] as number[]),
+        anchor: [],
+        byFrameCallback: { ours: [], anchor: [] },
+      };
       for (let run = 0; run < runs; run++) {
         for (const [index, variant] of VARIANTS.entries()) {
           await setVariant(page, variant);
@@ -431,14 +514,13 @@ async function warmFirstPages(
           await closeDocument(page);
         }
         await setVariant(page, VARIANTS[0]!);
-        entry.anchor.push(
-          await pressAnchor(page, {
-            url: `${backend.url}${document.path}`,
-            width,
-            warm: true,
-            ranges: document.what === '50 MB',
-          }),
-        );
+        if (BOTH_LOOKS) {
+          entry.byFrameCallback.ours.push(await openDocument(page, document.label, 'frameCallback'));
+          await closeDocument(page);
+        }
+        const anchorOptions = { url: `${backend.url}${document.path}`, width, warm: true, ranges: document.what === '50 MB' };
+        entry.anchor.push(await pressAnchor(page, anchorOptions));
+        if (BOTH_LOOKS) entry.byFrameCallback.anchor.push(await pressAnchor(page, { ...anchorOptions, look: 'frameCallback' }));
       }
       times.set(document, entry);
     }
@@ -456,17 +538,20 @@ async function warmFirstPages(
  */
 async function coldFirstPages(bench: DocumentBench, document: BenchDocument, runs: number) {
   const { browser, appUrl, backend } = bench;
-  const ours: number[] = [];
+  const ours = VARIANTS.map(() => [] as number[]);
   const anchor: number[] = [];
   for (let run = 0; run < runs; run++) {
-    let width: number;
-    const page = await signedInMenu(browser, appUrl, true);
-    try {
-      await page.waitForTimeout(MENU_READING_MS);
-      ours.push(await openDocument(page, document.label));
-      width = await viewerPageWidth(page);
-    } finally {
-      await page.context().close();
+    let width = 0;
+    for (const [index, variant] of VARIANTS.entries()) {
+      const page = await signedInMenu(browser, appUrl, true);
+      try {
+        await setVariant(page, variant);
+        await page.waitForTimeout(MENU_READING_MS);
+        ours[index]!.push(await openDocument(page, document.label));
+        width = await viewerPageWidth(page);
+      } finally {
+        await page.context().close();
+      }
     }
     const anchorPage = await signedInMenu(browser, appUrl, true, { withoutAppPdfjs: true });
     try {
@@ -484,6 +569,7 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
   const warm = await warmFirstPages(bench, documents, runs, true);
   const unthrottled = await warmFirstPages(bench, documents, runs, false);
   for (const document of documents) {
+    if (!firstPageWanted(document.what)) continue;
     const goal = document.what === '50 MB' ? LARGE_GOAL : FIRST_PAGE_GOAL;
     for (const [index, variant] of VARIANTS.entries()) {
       const { ours, anchor } = warm.get(document)!;
@@ -498,10 +584,26 @@ async function firstPageRows(bench: DocumentBench, documents: BenchDocument[], r
       const fast = unthrottled.get(document)!;
       rows.push(firstPageRow(`  CPU not slowed${variantLabel(variant)}`, fast.ours[index]!, fast.anchor, null));
     }
+    if (BOTH_LOOKS) {
+      const { byFrameCallback } = warm.get(document)!;
+      const label = `first page, warm: ${document.what} (median of ${runs})${FRAME_CALLBACK_LOOK}`;
+      rows.push(firstPageRow(label, byFrameCallback.ours, byFrameCallback.anchor, goal));
+      const fast = unthrottled.get(document)!.byFrameCallback;
+      rows.push(firstPageRow(`  CPU not slowed${FRAME_CALLBACK_LOOK}`, fast.ours, fast.anchor, null));
+    }
   }
+  if (!firstPageWanted('cold')) return rows;
   bench.log('document: cold, 1 page…');
   const cold = await coldFirstPages(bench, documents[0], runs);
-  rows.push(firstPageRow(`first page, cold: 1 page (median of ${runs})`, cold.ours, cold.anchor, COLD_GOAL));
+  for (const [index, variant] of VARIANTS.entries())
+    rows.push(
+      firstPageRow(
+        `first page, cold: 1 page (median of ${runs})${variantLabel(variant)}`,
+        cold.ours[index]!,
+        cold.anchor,
+        COLD_GOAL,
+      ),
+    );
   return rows;
 }
 

@@ -121,6 +121,7 @@ export function openDocument(source: DocumentSource): DocumentOpening {
       wasmUrl: `${assetBase}wasm/`,
       enableXfa: false,
       verbosity: pdfjsLib.VerbosityLevel.ERRORS,
+      ...(benchVariant().document as object | undefined),
     });
     const pdfDocument = ruledDocument(await loadingTask.promise);
     // A document that cannot give its first page (none, or a page tree that lies) has failed.
@@ -180,8 +181,9 @@ const MAX_CANVAS_DIM = 8192;
 
 /**
  * The bench's variant switch (`BENCH_VARIANTS`, bench/README.md): options of pdf.js's viewer that
- * the bench sets on its page to print a row with and without them in one run. The app never
- * sets it, and without it the viewer is made with the options below alone.
+ * the bench sets on its page to print a row with and without them in one run, and under
+ * `document`, options of pdf.js's `getDocument`. The app never sets it, and without it the
+ * viewer and the document are made with the options below alone.
  */
 function benchVariant(): Record<string, unknown> {
   const variant = (globalThis as { __pdfViewerVariant?: unknown }).__pdfViewerVariant;
