@@ -3,6 +3,7 @@
 // left while pdf.js is still busy with it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { actionLinksPdf, busyImagesPdf, LINK_ACTIONS, sizedPagesPdf, type LinkAction } from '../../../demo/hostilePdfs';
+import { linkPdf } from '../../../demo/pdfFixtures';
 import { makeSamplePdf } from '../../../demo/samplePdfs';
 import { savedFile, showFile, type Reports } from '../../testing/pdfViewOnPhone';
 
@@ -168,5 +169,33 @@ describe('a document left while pdf.js is still busy with it', () => {
     // Drawn well before the decoding left behind could have ended.
     await expect.poll(() => next.reports.controller !== null && drawn(1), { timeout: 6000 }).toBe(true);
     await next.screen.unmount();
+  });
+});
+
+describe('the text of a page', () => {
+  it('can be selected where it is drawn, and a link over it still takes the press', async () => {
+    const bytes = await linkPdf([{ url: 'https://documentos.example/ayuda', label: 'Ayuda en linea' }]);
+    const { reports, screen } = await showFile(await savedFile('texto.pdf', bytes));
+    await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
+    const textLayer = () => pageView(1)!.querySelector<HTMLElement>('.textLayer');
+    const label = () => [...(textLayer()?.querySelectorAll('span') ?? [])].find((span) => span.textContent === 'Ayuda en linea');
+    await expect.poll(() => label() !== undefined, SLOW).toBe(true);
+
+    // The words stand where the page draws them: inside the link's box, a third of the way up it.
+    const page = pageView(1)!.getBoundingClientRect();
+    const words = label()!.getBoundingClientRect();
+    const [left, bottom] = [page.left + (64 / 612) * page.width, page.top + ((792 - 630) / 792) * page.height];
+    expect(Math.abs(words.left - left)).toBeLessThan(4);
+    expect(Math.abs(words.bottom - bottom)).toBeLessThan(8);
+    // A reader's selection over the page holds its words.
+    getSelection()!.selectAllChildren(textLayer()!);
+    expect(getSelection()!.toString()).toContain('Enlaces');
+    expect(getSelection()!.toString()).toContain('Ayuda en linea');
+    getSelection()!.removeAllRanges();
+    // The link lies over the words it frames.
+    const [x, y] = [(words.left + words.right) / 2, (words.top + words.bottom) / 2];
+    expect(document.elementFromPoint(x, y)?.closest('.annotationLayer')).not.toBeNull();
+    expect(reports.error).toBeNull();
+    await screen.unmount();
   });
 });
