@@ -7,7 +7,7 @@ import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { viewerWithScaleAhead } from './scaleAhead';
-import { textWhenStill } from './layersWhenStill';
+import { textWhenStill } from './textWhenStill';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -327,9 +327,9 @@ export function showDocument(
     // A destination's own zoom is not followed: every page stays at the view's width.
     linkService = new LinkService({ eventBus, ignoreDestinationZoom: true });
     const PDFViewer = viewerWithScaleAhead(components.PDFViewer);
-    // The pages' text is made once the reader stops turning (layersWhenStill.ts), not by pdf.js
+    // The pages' text is made once the reader stops turning (textWhenStill.ts), not by pdf.js
     // as it draws each page.
-    const textWhenStopped = benchVariant().layersWhenStill !== false;
+    const textWhenStopped = benchVariant().textWhenStill !== false;
     const shown = new PDFViewer({
       container,
       viewer: pages,
