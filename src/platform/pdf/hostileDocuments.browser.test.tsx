@@ -199,3 +199,31 @@ describe('the text of a page', () => {
     await screen.unmount();
   });
 });
+
+describe('a turn to a page not drawn yet', () => {
+  it('comes to rest on that page while the page before it is still being drawn', async () => {
+    // Its first page takes pdf.js's worker many seconds to decode; the second is blank.
+    const { reports, screen } = await showFile(await savedFile('lenta.pdf', await busyImagesPdf()));
+    await expect.poll(() => reports.controller !== null && reports.total === 2, SLOW).toBe(true);
+    expect(drawn(1)).toBe(false);
+    expect(reports.controller!.setPage(1)).toBe(true);
+    // Until the view has stood still for two frames after it scrolled.
+    const box = viewBox();
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const before = box.scrollTop;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const still = before === box.scrollTop && before === last && before > 0;
+        last = box.scrollTop;
+        return still;
+      }, SLOW)
+      .toBe(true);
+    expect(reports.pages.at(-1)).toBe(1);
+    const page = pageView(2)!.getBoundingClientRect();
+    const view = box.getBoundingClientRect();
+    expect(page.top).toBeGreaterThanOrEqual(view.top - 1);
+    expect(page.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    await screen.unmount();
+  });
+});
