@@ -227,3 +227,15 @@ describe('a turn to a page not drawn yet', () => {
     await screen.unmount();
   });
 });
+
+describe('a scroll that ends a little past the start of a drawn page', () => {
+  it('comes to rest on that start', async () => {
+    const { reports, screen } = await showFile(await savedFile('tres.pdf', await makeSamplePdf('Tres', 3)));
+    await expect.poll(() => reports.controller !== null && drawn(1) && drawn(2), SLOW).toBe(true);
+    const box = viewBox();
+    const start = pageView(2)!.offsetTop;
+    box.scrollTo({ top: start + 40 });
+    await expect.poll(() => Math.abs(box.scrollTop - start), SLOW).toBeLessThan(1);
+    await screen.unmount();
+  });
+});
