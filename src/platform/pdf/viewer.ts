@@ -164,6 +164,9 @@ const SAFE_LINK = /^(https?|mailto|tel):/i;
 /** The CSS pixels of a shown page's width at scale 1 (documentRules.ts shows every page this wide). */
 const PAGE_CSS_WIDTH = SHOWN_PAGE_WIDTH * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS;
 
+/** The class of the page a turn goes to, a place a scroll comes to rest on (PDFView.css). */
+const SNAP_TARGET = 'snapTarget';
+
 /** The gap under each page, in CSS pixels (PDFView.css). */
 const PAGE_GAP = 6;
 
@@ -358,12 +361,18 @@ export function showDocument(
       },
       { signal, once: true },
     );
+    // The page a turn goes to is a place a scroll comes to rest on (PDFView.css) before pdf.js
+    // scrolls to it, drawn or not: pdf.js tells the new page before it scrolls.
+    let snapTarget: HTMLElement | null = null;
     eventBus.on(
       'pagechanging',
-      ({ pageNumber }: { pageNumber: number }) => events.onPageChanged(pageNumber - 1, shown.pagesCount),
-      {
-        signal,
+      ({ pageNumber }: { pageNumber: number }) => {
+        snapTarget?.classList.remove(SNAP_TARGET);
+        snapTarget = shown.getPageView(pageNumber - 1)?.div ?? null;
+        snapTarget?.classList.add(SNAP_TARGET);
+        events.onPageChanged(pageNumber - 1, shown.pagesCount);
       },
+      { signal },
     );
     eventBus.on(
       'pagesinit',
