@@ -36,7 +36,8 @@ interface Variant {
 /**
  * BENCH_VARIANTS='name={json};other={json}': the first-page and page-turn rows are measured for
  * the viewer as shipped and for each variant (its options laid over the viewer's, viewer.ts's
- * `benchVariant`), alternated run by run.
+ * `benchVariant`), alternated run by run. A variant's `css` is not an option but style rules,
+ * laid over the app's on the variant's page.
  */
 const VARIANTS: Variant[] = [
   { name: '', options: null },
@@ -73,14 +74,24 @@ const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${vari
  * has one, as a style sheet laid over the app's (`{"css":"…"}`).
  */
 async function setVariant(page: Page, variant: Variant) {
-  await page.evaluate((options) => {
-    (window as unknown as { __pdfViewerVariant?: unknown }).__pdfViewerVariant = options ?? undefined;
-    // A constructed sheet: the app's policy refuses inline styles.
-    const w = window as unknown as { __variantSheet?: CSSStyleSheet };
-    w.__variantSheet ??= new CSSStyleSheet();
-    if (!document.adoptedStyleSheets.includes(w.__variantSheet)) document.adoptedStyleSheets.push(w.__variantSheet);
-    w.__variantSheet.replaceSync(typeof options?.css === 'string' ? options.css : '');
-  }, variant.options);
+  const { css, ...options } = variant.options ?? {};
+  await page.evaluate(
+    ({ options, css }) => {
+      const w = window as unknown as { __pdfViewerVariant?: unknown; __variantSheet?: CSSStyleSheet };
+      w.__pdfViewerVariant = options ?? undefined;
+      // A variant's own style rules, laid over the app's in a constructed sheet (the app's policy
+      // admits no inline style), in place of the previous variant's.
+      const sheets = document.adoptedStyleSheets.filter((sheet) => sheet !== w.__variantSheet);
+      w.__variantSheet = undefined;
+      if (typeof css === 'string') {
+        w.__variantSheet = new CSSStyleSheet();
+        w.__variantSheet.replaceSync(css);
+        sheets.push(w.__variantSheet);
+      }
+      document.adoptedStyleSheets = sheets;
+    },
+    { options: variant.options === null ? null : options, css },
+  );
 }
 
 interface BenchDocument {

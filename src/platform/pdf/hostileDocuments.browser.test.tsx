@@ -3,6 +3,7 @@
 // left while pdf.js is still busy with it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { actionLinksPdf, busyImagesPdf, LINK_ACTIONS, sizedPagesPdf, type LinkAction } from '../../../demo/hostilePdfs';
+import { linkPdf } from '../../../demo/pdfFixtures';
 import { makeSamplePdf } from '../../../demo/samplePdfs';
 import { savedFile, showFile, type Reports } from '../../testing/pdfViewOnPhone';
 
@@ -168,5 +169,73 @@ describe('a document left while pdf.js is still busy with it', () => {
     // Drawn well before the decoding left behind could have ended.
     await expect.poll(() => next.reports.controller !== null && drawn(1), { timeout: 6000 }).toBe(true);
     await next.screen.unmount();
+  });
+});
+
+describe('the text of a page', () => {
+  it('can be selected where it is drawn, and a link over it still takes the press', async () => {
+    const bytes = await linkPdf([{ url: 'https://documentos.example/ayuda', label: 'Ayuda en linea' }]);
+    const { reports, screen } = await showFile(await savedFile('texto.pdf', bytes));
+    await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
+    const textLayer = () => pageView(1)!.querySelector<HTMLElement>('.textLayer');
+    const label = () => [...(textLayer()?.querySelectorAll('span') ?? [])].find((span) => span.textContent === 'Ayuda en linea');
+    await expect.poll(() => label() !== undefined, SLOW).toBe(true);
+
+    // The words stand where the page draws them: inside the link's box, a third of the way up it.
+    const page = pageView(1)!.getBoundingClientRect();
+    const words = label()!.getBoundingClientRect();
+    const [left, bottom] = [page.left + (64 / 612) * page.width, page.top + ((792 - 630) / 792) * page.height];
+    expect(Math.abs(words.left - left)).toBeLessThan(4);
+    expect(Math.abs(words.bottom - bottom)).toBeLessThan(8);
+    // A reader's selection over the page holds its words.
+    getSelection()!.selectAllChildren(textLayer()!);
+    expect(getSelection()!.toString()).toContain('Enlaces');
+    expect(getSelection()!.toString()).toContain('Ayuda en linea');
+    getSelection()!.removeAllRanges();
+    // The link lies over the words it frames.
+    const [x, y] = [(words.left + words.right) / 2, (words.top + words.bottom) / 2];
+    expect(document.elementFromPoint(x, y)?.closest('.annotationLayer')).not.toBeNull();
+    expect(reports.error).toBeNull();
+    await screen.unmount();
+  });
+});
+
+describe('a turn to a page not drawn yet', () => {
+  it('comes to rest on that page while the page before it is still being drawn', async () => {
+    // Its first page takes pdf.js's worker many seconds to decode; the second is blank.
+    const { reports, screen } = await showFile(await savedFile('lenta.pdf', await busyImagesPdf()));
+    await expect.poll(() => reports.controller !== null && reports.total === 2, SLOW).toBe(true);
+    expect(drawn(1)).toBe(false);
+    expect(reports.controller!.setPage(1)).toBe(true);
+    // Until the view has stood still for two frames after it scrolled.
+    const box = viewBox();
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const before = box.scrollTop;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const still = before === box.scrollTop && before === last && before > 0;
+        last = box.scrollTop;
+        return still;
+      }, SLOW)
+      .toBe(true);
+    expect(reports.pages.at(-1)).toBe(1);
+    const page = pageView(2)!.getBoundingClientRect();
+    const view = box.getBoundingClientRect();
+    expect(page.top).toBeGreaterThanOrEqual(view.top - 1);
+    expect(page.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    await screen.unmount();
+  });
+});
+
+describe('a scroll that ends a little past the start of a drawn page', () => {
+  it('comes to rest on that start', async () => {
+    const { reports, screen } = await showFile(await savedFile('tres.pdf', await makeSamplePdf('Tres', 3)));
+    await expect.poll(() => reports.controller !== null && drawn(1) && drawn(2), SLOW).toBe(true);
+    const box = viewBox();
+    const start = pageView(2)!.offsetTop;
+    box.scrollTo({ top: start + 40 });
+    await expect.poll(() => Math.abs(box.scrollTop - start), SLOW).toBeLessThan(1);
+    await screen.unmount();
   });
 });

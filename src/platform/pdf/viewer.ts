@@ -7,6 +7,7 @@ import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { viewerWithScaleAhead } from './scaleAhead';
+import { textWhenStill } from './textWhenStill';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -163,6 +164,9 @@ const SAFE_LINK = /^(https?|mailto|tel):/i;
 
 /** The CSS pixels of a shown page's width at scale 1 (documentRules.ts shows every page this wide). */
 const PAGE_CSS_WIDTH = SHOWN_PAGE_WIDTH * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS;
+
+/** The class of the page a turn goes to, a place a scroll comes to rest on (PDFView.css). */
+const SNAP_TARGET = 'snapTarget';
 
 /** The gap under each page, in CSS pixels (PDFView.css). */
 const PAGE_GAP = 6;
@@ -328,6 +332,9 @@ export function showDocument(
     // A destination's own zoom is not followed: every page stays at the view's width.
     linkService = new LinkService({ eventBus, ignoreDestinationZoom: true });
     const PDFViewer = viewerWithScaleAhead(components.PDFViewer);
+    // The pages' text is made once the reader stops turning (textWhenStill.ts), not by pdf.js
+    // as it draws each page.
+    const textWhenStopped = benchVariant().textWhenStill !== false;
     const shown = new PDFViewer({
       container,
       viewer: pages,
@@ -335,7 +342,7 @@ export function showDocument(
       linkService,
       // Pages edge to edge, the thin gap between them set in PDFView.css.
       removePageBorders: true,
-      textLayerMode: 1,
+      textLayerMode: textWhenStopped ? 0 : 1,
       // Links and the document's drawn forms, but no form filling, no editors and no scripting
       // (pdf.js runs a document's scripts only through a scripting manager, which is never made).
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
@@ -356,12 +363,18 @@ export function showDocument(
       },
       { signal, once: true },
     );
+    // The page a turn goes to is a place a scroll comes to rest on (PDFView.css) before pdf.js
+    // scrolls to it, drawn or not: pdf.js tells the new page before it scrolls.
+    let snapTarget: HTMLElement | null = null;
     eventBus.on(
       'pagechanging',
-      ({ pageNumber }: { pageNumber: number }) => events.onPageChanged(pageNumber - 1, shown.pagesCount),
-      {
-        signal,
+      ({ pageNumber }: { pageNumber: number }) => {
+        snapTarget?.classList.remove(SNAP_TARGET);
+        snapTarget = shown.getPageView(pageNumber - 1)?.div ?? null;
+        snapTarget?.classList.add(SNAP_TARGET);
+        events.onPageChanged(pageNumber - 1, shown.pagesCount);
       },
+      { signal },
     );
     eventBus.on(
       'pagesinit',
@@ -395,6 +408,7 @@ export function showDocument(
     resized.observe(container);
     signal.addEventListener('abort', () => resized.disconnect(), { once: true });
     listenForZoomGestures(container, zoomable(shown, container), signal);
+    if (textWhenStopped) textWhenStill(components, shown, eventBus, container, signal);
 
     shown.setDocument(pdfDocument);
     // Every page is shown PAGE_CSS_WIDTH wide at scale 1 (documentRules.ts): the view's width
