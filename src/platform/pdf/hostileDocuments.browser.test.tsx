@@ -131,6 +131,14 @@ describe('pages of mixed sizes', () => {
     const top = pageView(2)!.getBoundingClientRect().top - viewBox().getBoundingClientRect().top;
     expect(Math.abs(top)).toBeLessThan(2);
     expect(Math.abs(pageView(1)!.getBoundingClientRect().width - viewWidth())).toBeLessThan(2);
+    // On the last page, whose top the view cannot scroll up to, a resize keeps it the reader's.
+    await goTo(reports, 3);
+    const atEnd = reports.pages.length;
+    frame.style.width = '390px';
+    await expect.poll(() => Math.abs(pageView(4)!.getBoundingClientRect().width - viewWidth()), SLOW).toBeLessThan(2);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(reports.pages.slice(atEnd).filter((page) => page !== 3)).toEqual([]);
+    expect(pageView(4)!.getBoundingClientRect().bottom).toBeLessThanOrEqual(viewBox().getBoundingClientRect().bottom + 1);
     await screen.unmount();
   });
 });

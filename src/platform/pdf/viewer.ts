@@ -401,9 +401,14 @@ export function showDocument(
     );
 
     // The pages follow the view's width when its box changes (a notice gone, a turned phone, the
-    // keyboard); pdf.js keeps the reader's place as it scales them.
+    // keyboard). pdf.js keeps the spot at the top of the view as it scales them, and makes the
+    // page there the current one: near the end, where the last page's top cannot reach the top of
+    // the view, that is the page before the one being read, which stays the current one here.
     const resized = new ResizeObserver(() => {
-      if (shown.currentScaleValue === 'page-width') shown.currentScaleValue = 'page-width';
+      if (shown.currentScaleValue !== 'page-width') return;
+      const reading = shown.currentPageNumber;
+      shown.currentScaleValue = 'page-width';
+      if (shown.currentPageNumber !== reading) shown.currentPageNumber = reading;
     });
     resized.observe(container);
     signal.addEventListener('abort', () => resized.disconnect(), { once: true });
