@@ -7,7 +7,6 @@ import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { viewerWithScaleAhead } from './scaleAhead';
-import { textWhenStill } from './textWhenStill';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -332,9 +331,6 @@ export function showDocument(
     // A destination's own zoom is not followed: every page stays at the view's width.
     linkService = new LinkService({ eventBus, ignoreDestinationZoom: true });
     const PDFViewer = viewerWithScaleAhead(components.PDFViewer);
-    // The pages' text is made once the reader stops turning (textWhenStill.ts), not by pdf.js
-    // as it draws each page.
-    const textWhenStopped = benchVariant().textWhenStill !== false;
     const shown = new PDFViewer({
       container,
       viewer: pages,
@@ -342,7 +338,7 @@ export function showDocument(
       linkService,
       // Pages edge to edge, the thin gap between them set in PDFView.css.
       removePageBorders: true,
-      textLayerMode: textWhenStopped ? 0 : 1,
+      textLayerMode: 1,
       // Links and the document's drawn forms, but no form filling, no editors and no scripting
       // (pdf.js runs a document's scripts only through a scripting manager, which is never made).
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
@@ -413,7 +409,6 @@ export function showDocument(
     resized.observe(container);
     signal.addEventListener('abort', () => resized.disconnect(), { once: true });
     listenForZoomGestures(container, zoomable(shown, container), signal);
-    if (textWhenStopped) textWhenStill(components, shown, eventBus, container, signal);
 
     shown.setDocument(pdfDocument);
     // Every page is shown PAGE_CSS_WIDTH wide at scale 1 (documentRules.ts): the view's width
