@@ -362,9 +362,13 @@ export function showDocument(
     // The page a turn goes to is a place a scroll comes to rest on (PDFView.css) before pdf.js
     // scrolls to it, drawn or not: pdf.js tells the new page before it scrolls.
     let snapTarget: HTMLElement | null = null;
+    // While the pages are refitted to a new width (below), the page pdf.js passes on the way is
+    // not the reader's.
+    let refitting = false;
     eventBus.on(
       'pagechanging',
       ({ pageNumber }: { pageNumber: number }) => {
+        if (refitting) return;
         snapTarget?.classList.remove(SNAP_TARGET);
         snapTarget = shown.getPageView(pageNumber - 1)?.div ?? null;
         snapTarget?.classList.add(SNAP_TARGET);
@@ -403,7 +407,12 @@ export function showDocument(
     const resized = new ResizeObserver(() => {
       if (shown.currentScaleValue !== 'page-width') return;
       const reading = shown.currentPageNumber;
-      shown.currentScaleValue = 'page-width';
+      refitting = true;
+      try {
+        shown.currentScaleValue = 'page-width';
+      } finally {
+        refitting = false;
+      }
       if (shown.currentPageNumber !== reading) shown.currentPageNumber = reading;
     });
     resized.observe(container);
