@@ -200,9 +200,10 @@ describe('the text of a page', () => {
     expect(getSelection()!.toString()).toContain('Enlaces');
     expect(getSelection()!.toString()).toContain('Ayuda en linea');
     getSelection()!.removeAllRanges();
-    // The link lies over the words it frames.
+    // The link lies over the words it frames, once pdf.js has laid its links over the page (it
+    // may make them after the text).
     const [x, y] = [(words.left + words.right) / 2, (words.top + words.bottom) / 2];
-    expect(document.elementFromPoint(x, y)?.closest('.annotationLayer')).not.toBeNull();
+    await expect.poll(() => document.elementFromPoint(x, y)?.closest('.annotationLayer') ?? null, SLOW).not.toBeNull();
     expect(reports.error).toBeNull();
     await screen.unmount();
   });
