@@ -173,3 +173,23 @@ it('tells a page whether it is the one shown', async () => {
   const first = ask(1);
   await until(() => expect([first(), second()]).toEqual(['false', 'true']));
 });
+
+describe('a push asked for right after a pop by the app bar', () => {
+  it.each([0, 1, 2])('keeps the page it pushes, and the history one entry a page (%i tasks after)', async (tasks) => {
+    await openPages(1, 2, 3);
+    let transitions = 0;
+    nav().addEventListener('ionNavDidChange', () => transitions++);
+    afterNextTransition(() => {
+      let left = tasks;
+      const next = () => (left-- > 0 ? setTimeout(next, 0) : press('next'));
+      next();
+    });
+    backControl();
+    await until(() => expect(transitions).toBe(2));
+    await until(() => expect(historyDepth()).toBe(2));
+    expect(pagesOnStack()).toEqual([1, 2, 3]);
+    history.back();
+    await until(() => expect(pagesOnStack()).toEqual([1, 2]));
+    await until(() => expect(historyDepth()).toBe(1));
+  });
+});

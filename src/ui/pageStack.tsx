@@ -159,13 +159,33 @@ class Stack {
     const nav = this.nav;
     if (nav === null) return;
     const depth = (await nav.getLength()) - 1;
-    if (historyDepth() > depth) history.go(depth - historyDepth());
+    if (historyDepth() > depth) await this.moveHistory(depth - historyDepth());
     tellChange();
     this.idle();
   };
 
+  /** Ends the wait of `moveHistory` when its step has come. */
+  private historyArrived: (() => void) | null = null;
+
+  /**
+   * Steps the history by `delta` and waits until it is there: `history.go` steps later, and until
+   * then `history.state` is the entry it leaves, which a push would count its depth from.
+   */
+  private moveHistory(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.historyArrived = resolve;
+      history.go(delta);
+    });
+  }
+
   /** A step back (or forward) in the history: closes an open dialog, or pops the pages above. */
   readonly historyMoved = (event: PopStateEvent) => {
+    if (this.historyArrived !== null) {
+      // The step the stack itself took.
+      this.historyArrived();
+      this.historyArrived = null;
+      return;
+    }
     // An entry that is not one of the pages' (a link followed to a fragment, "#…", which a
     // document's link may be) moves no page: it is stepped back over at once.
     if (!isPageEntry(event.state)) {
@@ -175,7 +195,7 @@ class Stack {
     const wanted = historyDepth();
     this.whenNavIdle(async (nav) => {
       const depth = (await nav.getLength()) - 1;
-      if (wanted > depth) history.go(depth - wanted); // pages that went cannot come back
+      if (wanted > depth) await this.moveHistory(depth - wanted); // pages that went cannot come back
       if (wanted >= depth) return false;
       // A dialog takes the back first, as it does Android's button; the page keeps its entry.
       const { closeOpenDialog } = await import('./overlays');
