@@ -345,39 +345,12 @@ async function turnPages(page: Page, last: number, readingMs = 0): Promise<numbe
         );
         next.click();
         const started = await pressed;
-        // Looked at once in each frame, after every frame callback has run and before the frame
-        // is painted (a resize observer's turn): the first frame in which the wanted page is drawn
-        // ends the turn once it is on the screen, whatever is drawn after it. A look from a frame
-        // callback of its own would run before pdf.js's, which finishes a page in one of them, and
-        // would end the turn a frame late, behind the drawing of the page after it.
-        times.push(
-          await new Promise<number>((resolve) => {
-            const probe = document.createElement('div');
-            probe.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
-            document.body.append(probe);
-            let frame = 0;
-            const observer = new ResizeObserver(() => {
-              if (shown() < wanted || !drawn(wanted)) return;
-              observer.disconnect();
-              probe.remove();
-              cancelAnimationFrame(frame);
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                // Seen in a trace (BENCH_TRACE) as the turn's end.
-                performance.mark('page-turn-painted');
-                resolve(performance.now() - started);
-              };
-              channel.port2.postMessage(null);
-            });
-            // A new size in each frame, so that the observer looks in each.
-            const resize = () => {
-              probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
-              frame = requestAnimationFrame(resize);
-            };
-            observer.observe(probe);
-            resize();
-          }),
-        );
+        // The first frame painted with the wanted page drawn ends the turn (`__whenPainted`, as an
+        // opening's end), whatever is drawn after it.
+        const painted = await (window as unknown as BenchWindow).__whenPainted(() => shown() >= wanted && drawn(wanted));
+        // Seen in a trace (BENCH_TRACE) as the turn's end.
+        performance.mark('page-turn-painted');
+        times.push(painted - started);
         if (readingMs > 0) await new Promise((resolve) => setTimeout(resolve, readingMs));
       }
       return times;

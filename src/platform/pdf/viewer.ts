@@ -164,7 +164,7 @@ const SAFE_LINK = /^(https?|mailto|tel):/i;
 /** The CSS pixels of a shown page's width at scale 1 (documentRules.ts shows every page this wide). */
 const PAGE_CSS_WIDTH = SHOWN_PAGE_WIDTH * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS;
 
-/** The class of the page a turn goes to, a place a scroll comes to rest on (PDFView.css). */
+/** The class of the page being read, the one place a scroll comes to rest on (PDFView.css). */
 const SNAP_TARGET = 'snapTarget';
 
 /** The gap under each page, in CSS pixels (PDFView.css). */
@@ -359,8 +359,8 @@ export function showDocument(
       },
       { signal, once: true },
     );
-    // The page a turn goes to is a place a scroll comes to rest on (PDFView.css) before pdf.js
-    // scrolls to it, drawn or not: pdf.js tells the new page before it scrolls.
+    // The page being read is the one place a scroll comes to rest on (PDFView.css), drawn or not:
+    // pdf.js tells the new page before it scrolls to it on a turn.
     let snapTarget: HTMLElement | null = null;
     // While the pages are refitted to a new width (below), the page pdf.js passes on the way is
     // not the reader's.
