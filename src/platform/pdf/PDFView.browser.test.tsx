@@ -30,7 +30,8 @@ describe('a page tree that claims far more pages than the file holds', () => {
       expect(reports.pages).toEqual([0]);
       const total = Math.min(claimed, MAX_SHOWN_PAGES);
       expect(reports.total).toBe(total);
-      expect(document.querySelectorAll('.page').length).toBe(total);
+      // Page 1 is drawn alone first; the column of every page follows it.
+      await expect.poll(() => document.querySelectorAll('.page').length).toBe(total);
       // Each page is a region named by its number.
       expect(document.querySelector('.page[data-page-number="1"]')?.getAttribute('aria-label')).toBe('Página 1');
       expect(document.querySelector('.page[data-page-number="1"]')?.getAttribute('role')).toBe('region');

@@ -2,6 +2,7 @@
 // link action, pages of mixed sizes and a resize, a page a billion points wide, and a document
 // left while pdf.js is still busy with it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { actionLinksPdf, busyImagesPdf, LINK_ACTIONS, sizedPagesPdf, type LinkAction } from '../../../demo/hostilePdfs';
 import { linkPdf } from '../../../demo/pdfFixtures';
 import { makeSamplePdf } from '../../../demo/samplePdfs';
@@ -233,6 +234,30 @@ describe('a turn to a page not drawn yet', () => {
     const view = box.getBoundingClientRect();
     expect(page.top).toBeGreaterThanOrEqual(view.top - 1);
     expect(page.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    await screen.unmount();
+  });
+});
+
+describe('a touch on the view while its first page is still being drawn', () => {
+  it('lets the reader scroll to the pages after it', async () => {
+    const { reports, screen } = await showFile(await savedFile('lenta.pdf', await busyImagesPdf()));
+    await expect.poll(() => reports.controller !== null && reports.total === 2, SLOW).toBe(true);
+    expect(drawn(1)).toBe(false);
+    const box = viewBox();
+    const { left, top, width, height } = box.getBoundingClientRect();
+    const [x, y] = [left + width / 2, top + height / 2];
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await expect.poll(() => pageView(2)?.isConnected ?? false, SLOW).toBe(true);
+    box.scrollTo({ top: pageView(2)!.offsetTop });
+    // As far as the view goes: page 2 wholly in sight.
+    await expect
+      .poll(() => {
+        const [page, view] = [pageView(2)!.getBoundingClientRect(), box.getBoundingClientRect()];
+        return box.scrollTop > 0 && page.top >= view.top - 1 && page.bottom <= view.bottom + 1;
+      }, SLOW)
+      .toBe(true);
+    expect(drawn(1)).toBe(false);
     await screen.unmount();
   });
 });

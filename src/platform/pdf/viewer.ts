@@ -7,6 +7,7 @@ import { listenForZoomGestures, type Zoomable } from './zoomGestures';
 import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { viewerWithScaleAhead } from './scaleAhead';
+import { showFirstPageAlone } from './firstPageAlone';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -419,6 +420,8 @@ export function showDocument(
     signal.addEventListener('abort', () => resized.disconnect(), { once: true });
     listenForZoomGestures(container, zoomable(shown, container), signal);
 
+    // Page 1 is laid out and drawn before the column of every page (firstPageAlone.ts).
+    if (benchVariant().firstPageAlone !== false) showFirstPageAlone(shown, eventBus, container, components, signal);
     shown.setDocument(pdfDocument);
     // Every page is shown PAGE_CSS_WIDTH wide at scale 1 (documentRules.ts): the view's width
     // is known before the page views are made (scaleAhead.ts).
