@@ -4,8 +4,9 @@
 // again. In its page scroll mode the viewer shows the current page alone, so page 1 is laid out
 // and drawn by itself; two frames after it is drawn, the view turns to the column of every page,
 // at the same page. It buys the first page of a long document. In one run (`BENCH_ROWS=firstpage
-// BENCH_RUNS=5 BENCH_VARIANTS='…={"firstPageAlone":false}'`, 2027-01-04, load 1): warm 1000 pages
-// 233 against 300 ms (pdf.js alone 168 ms); 1 page, 100 pages and 50 MB alike within their spread.
+// BENCH_RUNS=5 BENCH_VARIANTS='column={"firstPageAlone":false}'`, 2027-01-04, load 2): warm 1000
+// pages 270 against 330 ms (pdf.js alone 186 ms); 1 page, 100 pages, 50 MB and cold alike within
+// their spread.
 import type { ViewerModule } from './pdfjs';
 
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
