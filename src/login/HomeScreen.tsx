@@ -28,7 +28,7 @@ const emptyForm: _HomeScreenState = { modelController: '', vinController: '', ac
 export function HomeScreen() {
   const [state, setState] = useState<_HomeScreenState>(emptyForm);
   const pageStack = usePageStack();
-  useEffect(() => whenShown(pageStack, () => prepareNextPage(() => loadMenuScreen().then(({ warmMenuComponents }) => warmMenuComponents()))), [pageStack]);
+  useEffect(() => whenShown(pageStack, () => prepareNextPage(loadMenuScreen)), [pageStack]);
 
   const update = (field: keyof _HomeScreenState) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? '';

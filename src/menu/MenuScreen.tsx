@@ -15,7 +15,6 @@ import { prepareForDocuments } from '../platform/preparation';
 import { usePageStack, whenShown } from '../ui/pageStack';
 import { DOCUMENT_BUTTONS, documentAddress, userText, type JsonMap } from './replyMembers';
 import { openSupportChat, supportChatLink } from './supportChat';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import './MenuScreen.css';
 
 const loadViewer = () => import('./PDFViewerScreen');
@@ -77,34 +76,6 @@ const DocumentButtons = memo(function DocumentButtons({ openDocument }: { openDo
 });
 
 const _sendWhatsAppMessage = () => openSupportChat(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
-
-/** Prototype: the menu's Ionic components made once out of sight. */
-export async function warmMenuComponents(): Promise<void> {
-  defineToast();
-  const box = document.createElement('div');
-  box.hidden = true;
-  const fab = document.createElement('ion-fab');
-  const fabButton = document.createElement('ion-fab-button');
-  const icon = document.createElement('ion-icon');
-  icon.icon = chatbubbleEllipses;
-  fabButton.append(icon);
-  fab.append(fabButton);
-  const toast = document.createElement('ion-toast');
-  box.append(fab, toast);
-  document.body.append(box);
-  try {
-    await allDrawn(box);
-  } finally {
-    box.remove();
-  }
-}
-
-type Ready = Element & { componentOnReady(): Promise<unknown> };
-async function allDrawn(root: ParentNode): Promise<void> {
-  const components = [...root.querySelectorAll('*')].filter((element): element is Ready => 'componentOnReady' in element);
-  await Promise.all(components.map((element) => element.componentOnReady()));
-  await Promise.all(components.map((element) => (element.shadowRoot === null ? undefined : allDrawn(element.shadowRoot))));
-}
 
 const ChatButton = memo(function ChatButton() {
   return (
