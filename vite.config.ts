@@ -16,7 +16,8 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-|p-)/;
 // TRY: which chunks
 const hintSets: Record<string, RegExp> = {
   menu: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts)$/,
-  main: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|main\.tsx)$/,
+  form: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx)$/,
+  main: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx|main\.tsx)$/,
   none: /^$/,
 };
 const hintRe = hintSets[process.env.HINTS ?? 'menu']!;
