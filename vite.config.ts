@@ -18,6 +18,7 @@ const hintSets: Record<string, RegExp> = {
   menu: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts)$/,
   form: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx)$/,
   main: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx|main\.tsx)$/,
+  all: /(src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx|main\.tsx)|react-dom-client\.production\.js)$/,
   none: /^$/,
 };
 const hintRe = hintSets[process.env.HINTS ?? 'menu']!;
