@@ -2,7 +2,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
 import { checkBuildSettings } from './src/buildSettings.ts';
-import { compileHints } from './scripts/compileHints.ts';
 import { ionicReactComponents } from './scripts/ionicReactComponents.ts';
 import { pdfjsAssets } from './scripts/pdfjsAssets.ts';
 import { startPageBudget } from './scripts/startPageBudget.ts';
@@ -12,17 +11,6 @@ import { buildTarget, syntaxFloor } from './scripts/syntaxFloor.ts';
 // Ionic's core package declares no side-effect information, so without this every
 // Ionic component would be bundled whether the app uses it or not.
 const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-|p-)/;
-
-// TRY: which chunks
-const hintSets: Record<string, RegExp> = {
-  menu: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts)$/,
-  form: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx)$/,
-  main: /src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx|main\.tsx)$/,
-  all: /(src[\\/](menu[\\/]MenuScreen\.tsx|ui[\\/]ionic[\\/](appBar|fab)\.ts|ui[\\/]overlays\.ts|login[\\/]HomeScreen\.tsx|main\.tsx)|react-dom-client\.production\.js)$/,
-  none: /^$/,
-};
-const hintRe = hintSets[process.env.HINTS ?? 'menu']!;
-const hinted = (id: string) => hintRe.test(id);
 
 export default defineConfig(({ mode }) => {
   // A setting of the wrong form stops the build here, with a message that names it; a release
@@ -37,7 +25,6 @@ export default defineConfig(({ mode }) => {
       startPageBudget(),
       startPictureLogo(),
       syntaxFloor(),
-      compileHints(hinted),
     ],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
