@@ -8,6 +8,7 @@ import { failureWithoutPlace } from './failureWithoutPlace';
 import { keepWhenIdle, takeIdleWorker } from './warmWorker';
 import { viewerWithScaleAhead } from './scaleAhead';
 import { showFirstPageAlone } from './firstPageAlone';
+import { sharpenWhenStill } from './sharpWhenStill';
 import { WHOLE_FILE_BYTES, type DocumentSource } from '../documents';
 
 type PDFWorker = InstanceType<typeof pdfjsLib.PDFWorker>;
@@ -172,12 +173,13 @@ const SNAP_TARGET = 'snapTarget';
 const PAGE_GAP = 6;
 
 /**
- * Canvas limits. A page is drawn into at most `DRAFT_CANVAS_PIXELS` (about a third of a phone's
- * pixels for a page at the view's width), and pdf.js then draws the part of it in sight sharp,
- * on a canvas of its own: a turned page is on the screen coarse at once, sharp a moment later,
+ * Canvas limits. A page is drawn first into at most `DRAFT_CANVAS_PIXELS` (pdf.js halves each
+ * side of a page that needs more: a sixteenth of a phone's pixels for a page at the view's
+ * width), and drawn sharp, into at most `MAX_CANVAS_PIXELS`, once the view is still
+ * (sharpWhenStill.ts): a turned page is on the screen coarse at once, sharp a moment later,
  * instead of holding the turn until every pixel is drawn and handed to the compositor (bench,
- * page turns). The first page, which the reader waits for anyway, is drawn sharp at once, into
- * at most `MAX_CANVAS_PIXELS`. No canvas is wider or taller than `MAX_CANVAS_DIM`.
+ * page turns). The first page, which the reader waits for anyway, is drawn sharp at once. No
+ * canvas is wider or taller than `MAX_CANVAS_DIM`.
  */
 const DRAFT_CANVAS_PIXELS = 250_000;
 const MAX_CANVAS_PIXELS = 16_777_216;
@@ -352,6 +354,10 @@ export function showDocument(
     });
     viewer = shown;
     linkService.setViewer(shown);
+    if (benchVariant().sharpWhenStill !== false) {
+      const limits = { draftPixels: DRAFT_CANVAS_PIXELS, sharpPixels: MAX_CANVAS_PIXELS };
+      sharpenWhenStill(shown, eventBus, container, components, limits, signal);
+    }
 
     eventBus.on(
       'pagerendered',

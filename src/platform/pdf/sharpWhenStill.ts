@@ -1,0 +1,70 @@
+// Pages drawn sharp once the view is still. Each page is drawn first into at most
+// `draftPixels` canvas pixels (viewer.ts), which a turn can put on the screen at once. pdf.js
+// draws a sharp copy of a page only of the part in sight while the page is partly out of the view
+// (its detail canvas); a page wholly in the view, as a page at the view's width is after a turn,
+// would stay a draft. Here such a page is drawn again with `sharpPixels`, by pdf.js's own
+// `PDFPageView.update` (as a zoom draws it: the draft stays on the screen until the sharp canvas
+// replaces it), once the view has stood still for `STILL_MS`. It buys the page turns: in one run
+// (`BENCH_ROWS=turns BENCH_RUNS=2 BENCH_VARIANTS='sharp={"maxCanvasPixels":5242880}'`, 2027-01-04
+// 05:31 UTC, load 1–2), every page drawn sharp at once turned in 64 / 86 ms (median / p95) with
+// 2 s on each page and 155 / 172 ms back to back, against 38 / 45 and 47 / 60 ms with drafts.
+import type { ViewerModule } from './pdfjs';
+
+type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
+type EventBus = InstanceType<ViewerModule['EventBus']>;
+type PDFPageView = NonNullable<ReturnType<PDFViewer['getPageView']>>;
+
+/** How long the view stands still (no scroll, no page drawn) before its pages are drawn sharp. */
+export const STILL_MS = 250;
+
+/**
+ * Draws the drafts wholly in `container`'s view again with `sharpPixels`, once it has been still
+ * for `STILL_MS`; each page view's limit goes back to `draftPixels` once its sharp drawing is done,
+ * so that a page drawn again later (scaled, or made anew) is a draft first again.
+ */
+export function sharpenWhenStill(
+  viewer: PDFViewer,
+  eventBus: EventBus,
+  container: HTMLElement,
+  { RenderingStates }: Pick<ViewerModule, 'RenderingStates'>,
+  { draftPixels, sharpPixels }: { draftPixels: number; sharpPixels: number },
+  signal: AbortSignal,
+): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const isDraft = (view: PDFPageView) => {
+    const { width, height } = view.viewport;
+    return width * height * devicePixelRatio ** 2 > draftPixels && view.maxCanvasPixels === draftPixels;
+  };
+  const sharpen = () => {
+    timer = undefined;
+    const shown = container.getBoundingClientRect();
+    let redrawn = false;
+    const current = viewer.currentPageNumber;
+    for (let number = current - 1; number <= current + 1; number++) {
+      const view = viewer.getPageView(number - 1);
+      if (!view || view.renderingState !== RenderingStates.FINISHED || !isDraft(view)) continue;
+      const { top, bottom } = view.div.getBoundingClientRect();
+      // A page partly out of the view has pdf.js's detail canvas over the part in sight.
+      if (top < shown.top - 1 || bottom > shown.bottom + 1) continue;
+      view.maxCanvasPixels = sharpPixels;
+      view.update({});
+      redrawn = true;
+    }
+    if (redrawn) viewer.update();
+  };
+  const whenStill = () => {
+    clearTimeout(timer);
+    timer = setTimeout(sharpen, STILL_MS);
+  };
+  eventBus.on(
+    'pagerendered',
+    ({ source, cssTransform, isDetailView }: { source: PDFPageView; cssTransform: boolean; isDetailView: boolean }) => {
+      if (cssTransform || isDetailView) return;
+      if (source.maxCanvasPixels === sharpPixels) source.maxCanvasPixels = draftPixels;
+      else whenStill();
+    },
+    { signal },
+  );
+  container.addEventListener('scroll', whenStill, { signal, passive: true });
+  signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+}
