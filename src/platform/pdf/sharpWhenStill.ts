@@ -4,10 +4,11 @@
 // (its detail canvas); a page wholly in the view, as a page at the view's width is after a turn,
 // would stay a draft. Here such a page is drawn again with `sharpPixels`, by pdf.js's own
 // `PDFPageView.update` (as a zoom draws it: the draft stays on the screen until the sharp canvas
-// replaces it), once the view has stood still for `STILL_MS`. It buys the page turns: in one run
-// (`BENCH_ROWS=turns BENCH_RUNS=2 BENCH_VARIANTS='sharp={"maxCanvasPixels":5242880}'`, 2027-01-04
-// 05:31 UTC, load 1–2), every page drawn sharp at once turned in 64 / 86 ms (median / p95) with
-// 2 s on each page and 155 / 172 ms back to back, against 38 / 45 and 47 / 60 ms with drafts.
+// replaces it), once the view has stood still for `STILL_MS`. Against every page drawn sharp at
+// once, it buys the turns back to back; in one run (`BENCH_ROWS=turns BENCH_RUNS=2
+// BENCH_VARIANTS='sharp={"maxCanvasPixels":16777216,"sharpWhenStill":false}'`, 2027-01-04 05:43
+// UTC, load 1), median / p95: back to back 61 / 84 against 151 / 181 ms; with 2 s on each page
+// 75 / 90 against 64 / 84 ms.
 import type { ViewerModule } from './pdfjs';
 
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
