@@ -265,7 +265,10 @@ describe('a touch on the view while its first page is still being drawn', () => 
 describe('a page turned to, wholly in the view', () => {
   it('is drawn sharp once the view is still, on a phone screen', async () => {
     await cdp().send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: true });
-    onTestFinished(() => void cdp().send('Emulation.clearDeviceMetricsOverride'));
+    // Back to the screen the browser project runs on.
+    onTestFinished(async () => {
+      await cdp().send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+    });
     const { reports, screen } = await showFile(await savedFile('tres.pdf', await makeSamplePdf('Tres', 3)));
     await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
     expect(reports.controller!.setPage(1)).toBe(true);

@@ -38,6 +38,9 @@ export function sharpenWhenStill(
   };
   const sharpen = () => {
     timer = undefined;
+    // A zoomed page is larger than the view, and has pdf.js's detail canvas; a zoom in progress
+    // draws its pages itself.
+    if (viewer.currentScaleValue !== 'page-width') return;
     const shown = container.getBoundingClientRect();
     let redrawn = false;
     const current = viewer.currentPageNumber;
