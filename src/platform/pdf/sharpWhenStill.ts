@@ -32,15 +32,15 @@ export function sharpenWhenStill(
   signal: AbortSignal,
 ): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const isDraft = (view: PDFPageView) => {
-    const { width, height } = view.viewport;
-    return width * height * devicePixelRatio ** 2 > draftPixels && view.maxCanvasPixels === draftPixels;
-  };
+  // Drawn with fewer canvas pixels than the screen has for it.
+  const isDraft = (view: PDFPageView) => (view.outputScale?.sx ?? devicePixelRatio) < devicePixelRatio * 0.99;
+  // Fingers on the view: a pinch or a swipe is on its way.
+  let touching = 0;
   const sharpen = () => {
     timer = undefined;
     // A zoomed page is larger than the view, and has pdf.js's detail canvas; a zoom in progress
     // draws its pages itself.
-    if (viewer.currentScaleValue !== 'page-width') return;
+    if (viewer.currentScaleValue !== 'page-width' || touching > 0) return;
     const shown = container.getBoundingClientRect();
     let redrawn = false;
     const current = viewer.currentPageNumber;
@@ -70,5 +70,8 @@ export function sharpenWhenStill(
     { signal },
   );
   container.addEventListener('scroll', whenStill, { signal, passive: true });
+  container.addEventListener('pointerdown', () => ((touching += 1), whenStill()), { signal, passive: true });
+  for (const type of ['pointerup', 'pointercancel'])
+    container.addEventListener(type, () => ((touching = Math.max(0, touching - 1)), whenStill()), { signal, passive: true });
   signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
 }
