@@ -1,7 +1,7 @@
 // The PDF view in Chromium on documents that real papers and hostile files hold: every kind of
 // link action, pages of mixed sizes and a resize, a page a billion points wide, and a document
 // left while pdf.js is still busy with it.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { actionLinksPdf, busyImagesPdf, LINK_ACTIONS, sizedPagesPdf, type LinkAction } from '../../../demo/hostilePdfs';
 import { linkPdf } from '../../../demo/pdfFixtures';
@@ -258,6 +258,26 @@ describe('a touch on the view while its first page is still being drawn', () => 
       }, SLOW)
       .toBe(true);
     expect(drawn(1)).toBe(false);
+    await screen.unmount();
+  });
+});
+
+describe('a page turned to, wholly in the view', () => {
+  it('is drawn sharp once the view is still, on a phone screen', async () => {
+    await cdp().send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: true });
+    // Back to the screen the browser project runs on.
+    onTestFinished(async () => {
+      await cdp().send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+    });
+    const { reports, screen } = await showFile(await savedFile('tres.pdf', await makeSamplePdf('Tres', 3)));
+    await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
+    expect(reports.controller!.setPage(1)).toBe(true);
+    // Canvas pixels to the screen's pixels, across the page.
+    const sharpness = () => {
+      const canvas = pageView(2)?.querySelector('canvas');
+      return canvas ? canvas.width / (pageView(2)!.getBoundingClientRect().width * devicePixelRatio) : 0;
+    };
+    await expect.poll(sharpness, SLOW).toBeGreaterThan(0.95);
     await screen.unmount();
   });
 });

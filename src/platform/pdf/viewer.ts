@@ -172,14 +172,11 @@ const SNAP_TARGET = 'snapTarget';
 const PAGE_GAP = 6;
 
 /**
- * Canvas limits. A page is drawn into at most `DRAFT_CANVAS_PIXELS` (about a third of a phone's
- * pixels for a page at the view's width), and pdf.js then draws the part of it in sight sharp,
- * on a canvas of its own: a turned page is on the screen coarse at once, sharp a moment later,
- * instead of holding the turn until every pixel is drawn and handed to the compositor (bench,
- * page turns). The first page, which the reader waits for anyway, is drawn sharp at once, into
- * at most `MAX_CANVAS_PIXELS`. No canvas is wider or taller than `MAX_CANVAS_DIM`.
+ * Canvas limits: a page is drawn sharp, into at most `MAX_CANVAS_PIXELS` (the largest canvas an
+ * iPhone's web view draws), and no canvas is wider or taller than `MAX_CANVAS_DIM`. A page drawn
+ * into fewer pixels first stays so: pdf.js draws a sharp copy, on its detail canvas, only of a
+ * page partly out of the view, and a page at the view's width is wholly in it after a turn.
  */
-const DRAFT_CANVAS_PIXELS = 250_000;
 const MAX_CANVAS_PIXELS = 16_777_216;
 const MAX_CANVAS_DIM = 8192;
 
@@ -345,7 +342,7 @@ export function showDocument(
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
       annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
       enableAutoLinking: false,
-      maxCanvasPixels: DRAFT_CANVAS_PIXELS,
+      maxCanvasPixels: MAX_CANVAS_PIXELS,
       maxCanvasDim: MAX_CANVAS_DIM,
       l10n: untranslated as never,
       ...benchVariant(),
@@ -380,8 +377,6 @@ export function showDocument(
     eventBus.on(
       'pagesinit',
       () => {
-        const first = shown.getPageView(0);
-        if (first) first.maxCanvasPixels = MAX_CANVAS_PIXELS;
         shown.currentScaleValue = 'page-width';
         labelPages(shown);
         events.onViewCreated({
