@@ -93,7 +93,8 @@ describe('the whole road on the demo backend', () => {
       ['Facturas', 5],
     ] as const) {
       await openAndShow(app.page, label);
-      await expect(topPage(app.page).locator('.page').count()).resolves.toBe(pages);
+      // Page 1 is drawn alone first; the column of every page follows it.
+      await expect.poll(() => topPage(app.page).locator('.page').count()).toBe(pages);
       // Each drawn page is a region named by its number.
       const regions = await topPage(app.page)
         .locator('.page')
@@ -362,7 +363,7 @@ describe('the saved file', () => {
     await goBack(app.page);
     await openAndShow(app.page, 'Titulo');
     await expect(savedFiles(app.page)).resolves.toEqual({ 'mismo.pdf': sha256(threePages) });
-    await expect(topPage(app.page).locator('.page').count()).resolves.toBe(3);
+    await expect.poll(() => topPage(app.page).locator('.page').count()).toBe(3);
   });
 
   it('is still written when the user leaves while it downloads, and nothing is redrawn', async () => {
@@ -593,7 +594,7 @@ describe('on an older web view', () => {
 
     await openAndShow(app.page, 'Folio');
     expect(workersPatched).toBe(1);
-    await expect(topPage(app.page).locator('.page').count()).resolves.toBe(3);
+    await expect.poll(() => topPage(app.page).locator('.page').count()).toBe(3);
     await viewer(app.page).next.tap();
     await expectPage(app.page, 2);
     expect(app.consoleLines.filter((line) => /error|warn/i.test(line))).toEqual([]);
