@@ -18,11 +18,12 @@ type PDFPageView = NonNullable<ReturnType<PDFViewer['getPageView']>>;
 /** How long the view stands still (no scroll, no page drawn) before its pages are drawn sharp. */
 export const STILL_MS = 250;
 
-/**
- * Draws the drafts wholly in `container`'s view again with `sharpPixels`, once it has been still
- * for `STILL_MS`; each page view's limit goes back to `draftPixels` once its sharp drawing is done,
- * so that a page drawn again later (scaled, or made anew) is a draft first again.
- */
+/** The class of a page drawn as a draft (PDFView.css). */
+const DRAFT = 'draft';
+
+/** The commits a canvas drawn anew costs in full, the one that shows it first among them. */
+const SETTLING_FRAMES = 3;
+
 export function sharpenWhenStill(
   viewer: PDFViewer,
   eventBus: EventBus,
@@ -34,38 +35,60 @@ export function sharpenWhenStill(
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Drawn with fewer canvas pixels than the screen has for it.
   const isDraft = (view: PDFPageView) => (view.outputScale?.sx ?? devicePixelRatio) < devicePixelRatio * 0.99;
+  const isPageView = (view: PDFPageView) => viewer.getPageView(view.id - 1) === view;
   // Fingers on the view: a pinch or a swipe is on its way.
   let touching = 0;
   const sharpen = () => {
     timer = undefined;
-    // A zoomed page is larger than the view, and has pdf.js's detail canvas; a zoom in progress
-    // draws its pages itself.
     if (viewer.currentScaleValue !== 'page-width' || touching > 0) return;
     const shown = container.getBoundingClientRect();
-    let redrawn = false;
-    const current = viewer.currentPageNumber;
-    for (let number = current - 1; number <= current + 1; number++) {
-      const view = viewer.getPageView(number - 1);
-      if (!view || view.renderingState !== RenderingStates.FINISHED || !isDraft(view)) continue;
+    let changed = false;
+    for (let index = 0; index < viewer.pagesCount; index++) {
+      const view = viewer.getPageView(index);
+      if (!view || view.renderingState !== RenderingStates.FINISHED) continue;
+      const draft = isDraft(view);
+      const current = Math.abs(index + 1 - viewer.currentPageNumber) <= 1;
+      if (draft && !current) continue;
       const { top, bottom } = view.div.getBoundingClientRect();
-      // A page partly out of the view has pdf.js's detail canvas over the part in sight.
-      if (top < shown.top - 1 || bottom > shown.bottom + 1) continue;
-      view.maxCanvasPixels = sharpPixels;
-      view.update({});
-      redrawn = true;
+      if (!draft && (bottom <= shown.top || top >= shown.bottom)) {
+        view.maxCanvasPixels = draftPixels;
+        view.reset();
+        changed = true;
+      } else if (draft && top >= shown.top - 1 && bottom <= shown.bottom + 1) {
+        view.maxCanvasPixels = sharpPixels;
+        view.update({});
+        changed = true;
+      }
     }
-    if (redrawn) viewer.update();
+    if (changed) viewer.update();
   };
   const whenStill = () => {
     clearTimeout(timer);
     timer = setTimeout(sharpen, STILL_MS);
   };
+  const settle = (canvas: HTMLCanvasElement, frames: number) => {
+    if (frames <= 0 || signal.aborted || !canvas.isConnected) {
+      canvas.style.opacity = '';
+      return;
+    }
+    canvas.style.opacity = frames % 2 === 0 ? '0.999' : '';
+    requestAnimationFrame(() => settle(canvas, frames - 1));
+  };
+  eventBus.on(
+    'pagerender',
+    ({ source }: { source: PDFPageView }) => {
+      if (isPageView(source)) source.div.classList.toggle(DRAFT, isDraft(source));
+    },
+    { signal },
+  );
   eventBus.on(
     'pagerendered',
     ({ source, cssTransform, isDetailView }: { source: PDFPageView; cssTransform: boolean; isDetailView: boolean }) => {
       if (cssTransform || isDetailView) return;
-      if (source.maxCanvasPixels === sharpPixels) source.maxCanvasPixels = draftPixels;
-      else whenStill();
+      if (source.maxCanvasPixels === sharpPixels) {
+        source.maxCanvasPixels = draftPixels;
+        if (source.canvas) requestAnimationFrame(() => settle(source.canvas!, SETTLING_FRAMES - 1));
+      } else whenStill();
     },
     { signal },
   );
