@@ -273,11 +273,18 @@ describe('a page turned to, wholly in the view', () => {
     await expect.poll(() => reports.controller !== null && drawn(1), SLOW).toBe(true);
     expect(reports.controller!.setPage(1)).toBe(true);
     // Canvas pixels to the screen's pixels, across the page.
-    const sharpness = () => {
-      const canvas = pageView(2)?.querySelector('canvas');
-      return canvas ? canvas.width / (pageView(2)!.getBoundingClientRect().width * devicePixelRatio) : 0;
+    const sharpness = (number: number) => {
+      const canvas = pageView(number)?.querySelector('canvas');
+      return canvas ? canvas.width / (pageView(number)!.getBoundingClientRect().width * devicePixelRatio) : 0;
     };
-    await expect.poll(sharpness, SLOW).toBeGreaterThan(0.95);
+    // As wide as the view from its first drawing on, however coarse.
+    await expect.poll(() => drawn(2), SLOW).toBe(true);
+    expect(Math.abs(pageView(2)!.getBoundingClientRect().width - viewWidth())).toBeLessThanOrEqual(1);
+    await expect.poll(() => sharpness(2), SLOW).toBeGreaterThan(0.95);
+    // And the page left, turned back to, is drawn sharp again.
+    expect(reports.controller!.setPage(0)).toBe(true);
+    await expect.poll(() => drawn(1) && sharpness(1), SLOW).toBeGreaterThan(0.95);
+    expect(Math.abs(pageView(1)!.getBoundingClientRect().width - viewWidth())).toBeLessThanOrEqual(1);
     await screen.unmount();
   });
 });

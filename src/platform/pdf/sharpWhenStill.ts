@@ -18,12 +18,21 @@ type PDFPageView = NonNullable<ReturnType<PDFViewer['getPageView']>>;
 /** How long the view stands still (no scroll, no page drawn) before its pages are drawn sharp. */
 export const STILL_MS = 250;
 
-/** The class of a page drawn as a draft (PDFView.css). */
-const DRAFT = 'draft';
+/** The class of a page drawn as a draft (PDFView.css: its box kept at its scale). */
+const DRAFT_CLASS = 'draft';
 
-/** The commits a canvas drawn anew costs in full, the one that shows it first among them. */
-const SETTLING_FRAMES = 3;
+/**
+ * The commits that copy a canvas drawn anew in full, the one that first shows it among them
+ * (Chromium without a GPU, as the bench runs it; each of them about 25 ms at 4x for a sharp page).
+ */
+const SETTLING_COMMITS = 3;
 
+/**
+ * Draws the drafts wholly in `container`'s view again with `sharpPixels`, once it has been still
+ * for `STILL_MS`, and lets the sharp canvases of the pages out of it go; each page view's limit
+ * goes back to `draftPixels` once its sharp drawing is done, so that a page drawn again later
+ * (scaled, turned back to, or made anew) is a draft first again.
+ */
 export function sharpenWhenStill(
   viewer: PDFViewer,
   eventBus: EventBus,
@@ -35,26 +44,32 @@ export function sharpenWhenStill(
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Drawn with fewer canvas pixels than the screen has for it.
   const isDraft = (view: PDFPageView) => (view.outputScale?.sx ?? devicePixelRatio) < devicePixelRatio * 0.99;
-  const isPageView = (view: PDFPageView) => viewer.getPageView(view.id - 1) === view;
   // Fingers on the view: a pinch or a swipe is on its way.
   let touching = 0;
   const sharpen = () => {
     timer = undefined;
+    // A zoomed page is larger than the view, and has pdf.js's detail canvas; a zoom in progress
+    // draws its pages itself.
     if (viewer.currentScaleValue !== 'page-width' || touching > 0) return;
     const shown = container.getBoundingClientRect();
+    const current = viewer.currentPageNumber;
     let changed = false;
     for (let index = 0; index < viewer.pagesCount; index++) {
       const view = viewer.getPageView(index);
       if (!view || view.renderingState !== RenderingStates.FINISHED) continue;
       const draft = isDraft(view);
-      const current = Math.abs(index + 1 - viewer.currentPageNumber) <= 1;
-      if (draft && !current) continue;
+      if (draft && Math.abs(index + 1 - current) > 1) continue;
       const { top, bottom } = view.div.getBoundingClientRect();
       if (!draft && (bottom <= shown.top || top >= shown.bottom)) {
+        // Out of sight, sharp: every commit of the page went over its canvas (1.5 ms each at 4x),
+        // the turns' too. pdf.js draws it again when it comes back into sight.
         view.maxCanvasPixels = draftPixels;
         view.reset();
         changed = true;
       } else if (draft && top >= shown.top - 1 && bottom <= shown.bottom + 1) {
+        // Wholly in sight (a page partly out of it has pdf.js's detail canvas over the part in
+        // sight): drawn again sharp by pdf.js, the draft on the screen until the sharp canvas
+        // replaces it.
         view.maxCanvasPixels = sharpPixels;
         view.update({});
         changed = true;
@@ -66,18 +81,22 @@ export function sharpenWhenStill(
     clearTimeout(timer);
     timer = setTimeout(sharpen, STILL_MS);
   };
-  const settle = (canvas: HTMLCanvasElement, frames: number) => {
-    if (frames <= 0 || signal.aborted || !canvas.isConnected) {
+  // The commits after the one that shows a sharp canvas are asked for at once, by its opacity
+  // changed unseen from frame to frame, so that the view pays for them while it is still rather
+  // than in the frame of the next turn.
+  const settle = (canvas: HTMLCanvasElement, commits: number) => {
+    if (commits <= 0 || signal.aborted || !canvas.isConnected) {
       canvas.style.opacity = '';
       return;
     }
-    canvas.style.opacity = frames % 2 === 0 ? '0.999' : '';
-    requestAnimationFrame(() => settle(canvas, frames - 1));
+    canvas.style.opacity = commits % 2 === 0 ? '0.999' : '';
+    requestAnimationFrame(() => settle(canvas, commits - 1));
   };
   eventBus.on(
     'pagerender',
     ({ source }: { source: PDFPageView }) => {
-      if (isPageView(source)) source.div.classList.toggle(DRAFT, isDraft(source));
+      // A page view's own drawing (not its detail canvas's), its canvas sized by now.
+      if (viewer.getPageView(source.id - 1) === source) source.div.classList.toggle(DRAFT_CLASS, isDraft(source));
     },
     { signal },
   );
@@ -85,10 +104,10 @@ export function sharpenWhenStill(
     'pagerendered',
     ({ source, cssTransform, isDetailView }: { source: PDFPageView; cssTransform: boolean; isDetailView: boolean }) => {
       if (cssTransform || isDetailView) return;
-      if (source.maxCanvasPixels === sharpPixels) {
-        source.maxCanvasPixels = draftPixels;
-        if (source.canvas) requestAnimationFrame(() => settle(source.canvas!, SETTLING_FRAMES - 1));
-      } else whenStill();
+      if (source.maxCanvasPixels !== sharpPixels) return whenStill();
+      source.maxCanvasPixels = draftPixels;
+      const { canvas } = source;
+      if (canvas) requestAnimationFrame(() => settle(canvas, SETTLING_COMMITS - 1));
     },
     { signal },
   );
