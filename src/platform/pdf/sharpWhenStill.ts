@@ -4,11 +4,18 @@
 // (its detail canvas); a page wholly in the view, as a page at the view's width is after a turn,
 // would stay a draft. Here such a page is drawn again with `sharpPixels`, by pdf.js's own
 // `PDFPageView.update` (as a zoom draws it: the draft stays on the screen until the sharp canvas
-// replaces it), once the view has stood still for `STILL_MS`. Against every page drawn sharp at
-// once, it buys the turns back to back; in one run (`BENCH_ROWS=turns BENCH_RUNS=2
-// BENCH_VARIANTS='sharp={"maxCanvasPixels":16777216,"sharpWhenStill":false}'`, 2027-01-04 05:43
-// UTC, load 1), median / p95: back to back 61 / 84 against 151 / 181 ms; with 2 s on each page
-// 75 / 90 against 64 / 84 ms.
+// replaces it), once the view has stood still for `STILL_MS`, and the sharp canvases of pages out
+// of sight are let go then. Chromium without a GPU copies a canvas drawn anew in full at each of
+// its first three commits (about 25 ms each at 4x for a sharp page), and every commit goes over
+// every canvas kept (1.5 ms for a sharp one): the two commits left after the sharp canvas is shown
+// are asked for at once, so that the next turn pays neither (bench/README.md, page turns). A page
+// drawn as a draft keeps the box of its scale (PDFView.css, `.page.draft`): pdf.js rounds it down
+// to whole draft pixels, 5 px narrower than a 390 px view. Against every page drawn sharp at once,
+// in one run (`BENCH_ROWS=turns BENCH_RUNS=2
+// BENCH_VARIANTS='drafts={"sharpWhenStill":false};sharp={"maxCanvasPixels":16777216,"sharpWhenStill":false}'`,
+// 2027-01-04 07:29 UTC, load 3), median / p95 of 80 turns: with 2 s on each page 35 / 40 against
+// 63 / 96 ms, back to back 44 / 65 against 154 / 167 ms (the drafts alone, never sharp: 36 / 42
+// and 46 / 62 ms).
 import type { ViewerModule } from './pdfjs';
 
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
