@@ -283,7 +283,7 @@ describe('a page turned to, wholly in the view', () => {
     await expect.poll(() => sharpness(2), SLOW).toBeGreaterThan(0.95);
     // And the page left, turned back to, is drawn sharp again.
     expect(reports.controller!.setPage(0)).toBe(true);
-    await expect.poll(() => drawn(1) && sharpness(1), SLOW).toBeGreaterThan(0.95);
+    await expect.poll(() => (drawn(1) ? sharpness(1) : 0), SLOW).toBeGreaterThan(0.95);
     expect(Math.abs(pageView(1)!.getBoundingClientRect().width - viewWidth())).toBeLessThanOrEqual(1);
     await screen.unmount();
   });
