@@ -1,6 +1,6 @@
 // The menu: greets the user, shows the VIN, opens the documents and the support chat.
 import { IonContent } from '@ionic/react';
-import { memo, useCallback, useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { debugLog } from '../platform/debugLog';
 import { openExternalLink } from '../platform/linkOpener';
@@ -46,7 +46,7 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
 
   return (
     <Page>
-      <MenuBar />
+      <AppBar title="Menú" />
       <IonContent className="background-page">
         <div className="centred-column menu-column">
           <img className="logo" src={logoUrl} alt="Vostrels" width={150} height={150} />
@@ -62,21 +62,17 @@ export function MenuScreen({ userRecord, documentPaths }: MenuScreenProps) {
   );
 }
 
-const MenuBar = memo(function MenuBar() {
-  return <AppBar title="Menú" />;
-});
-
-const DocumentButtons = memo(function DocumentButtons({ openDocument }: { openDocument: (member: string) => void }) {
+function DocumentButtons({ openDocument }: { openDocument: (member: string) => void }) {
   return DOCUMENT_BUTTONS.map(({ label, member }) => (
     <IonButton key={member} className="document-button" onClick={() => openDocument(member)}>
       {label}
     </IonButton>
   ));
-});
+}
 
 const _sendWhatsAppMessage = () => openSupportChat(supportChatLink(chatLinkBase, supportChatNumber), openExternalLink, debugLog);
 
-const ChatButton = memo(function ChatButton() {
+function ChatButton() {
   return (
     <IonFab slot="fixed" vertical="bottom" horizontal="end">
       <IonFabButton className="chat-button" aria-label="Soporte por WhatsApp" onClick={() => void _sendWhatsAppMessage()}>
@@ -84,7 +80,7 @@ const ChatButton = memo(function ChatButton() {
       </IonFabButton>
     </IonFab>
   );
-});
+}
 
 /**
  * Ionicons' chatbubble-ellipses (filled), drawn as plain SVG: ion-icon would parse its data
