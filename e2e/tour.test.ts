@@ -286,7 +286,7 @@ describe.each(SETTINGS)('the tour at $name', (setting) => {
     const [iconColour, green] = await menu
       .locator('ion-fab-button')
       .evaluate((button) => [
-        getComputedStyle(button.querySelector('ion-icon')!).color,
+        getComputedStyle(button.querySelector('.chat-icon')!).color,
         getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
       ]);
     expect(green).toBe('rgb(37, 211, 102)');
