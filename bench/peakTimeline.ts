@@ -1,6 +1,7 @@
-// The renderer's resident size through one opening of the 50 MB document, sampled every few
-// milliseconds from the press to page 1 drawn: where the opening's peak stands and what it is
-// made of (anonymous, file and shared memory, /proc/<pid>/smaps_rollup).
+// The renderer's resident size through an opening of the 50 MB document, sampled every few
+// milliseconds from the press until 1.5 s after page 1 is drawn (the Memory row samples only up to
+// page 1): where the peak stands and what it is made of (anonymous and shared memory, from
+// /proc/<pid>/smaps_rollup), and the canvases drawn by then. Prints a line every STEP ms (50).
 //   npx tsx bench/peakTimeline.ts [runs]      (APP_DIR=dir reuses a bundle built for BACKEND_PORT)
 import { readFile } from 'node:fs/promises';
 import { startBackend } from '../demo/backend';
@@ -60,6 +61,13 @@ try {
     const ms = await openDocument(page, large.label);
     const drawnAt = performance.now() - start;
     await page.waitForTimeout(1500);
+    const canvases = await page.evaluate(() =>
+      [...document.querySelectorAll('canvas')].map((canvas) => {
+        const number = canvas.closest('.page')?.getAttribute('data-page-number');
+        return `page ${number}: ${canvas.width}x${canvas.height}${canvas.className ? ` .${canvas.className}` : ''}`;
+      }),
+    );
+    console.log(`  canvases: ${canvases.join(', ')}`);
     sampling = false;
     await sampler;
     const grown = pids.map(
