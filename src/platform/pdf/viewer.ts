@@ -110,12 +110,10 @@ export function openDocument(source: DocumentSource): DocumentOpening {
           : 'ranges' in source
             ? { range: new ReadRangeTransport(source.ranges) }
             : { url: source.url }),
-      // Read only where the reader goes, a file handed over whole too. Without this, pdf.js's
-      // viewer asks for every page as soon as page 1 is drawn, 249 requests in that frame, and
-      // their answers run ahead of whatever comes after it: page 1 of 1000 pages was on the
-      // screen 21 ms later (bench/README.md, Documents). A page's own size, where it differs from
-      // page 1's, is then taken as pdf.js reaches the page, as for a file read by ranges.
-      disableAutoFetch: true,
+      // A file handed over whole costs nothing more to read ahead: pdf.js's viewer then learns
+      // every page's size once page 1 is drawn, so that no page changes size under the reader
+      // later. One read by ranges is read only where the reader goes.
+      disableAutoFetch: whole === null,
       disableStream: true,
       cMapUrl: `${assetBase}cmaps/`,
       cMapPacked: true,
