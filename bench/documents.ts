@@ -28,7 +28,7 @@ const READING_MS = 2000;
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
 
 /** A variant of pdf.js's viewer options, measured beside the shipped ones in the same run. */
-interface Variant {
+export interface Variant {
   name: string;
   options: Record<string, unknown> | null;
 }
@@ -73,7 +73,7 @@ const variantLabel = (variant: Variant) => (variant.name === '' ? '' : ` [${vari
  * Sets the variant on the page: its options for viewer.ts's `benchVariant`, and its `css`, if it
  * has one, as a style sheet laid over the app's (`{"css":"…"}`).
  */
-async function setVariant(page: Page, variant: Variant) {
+export async function setVariant(page: Page, variant: Variant) {
   const { css, ...options } = variant.options ?? {};
   await page.evaluate(
     ({ options, css }) => {

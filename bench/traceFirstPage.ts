@@ -1,6 +1,7 @@
 // A Chrome trace of one warm opening of a document, ours then pdf.js alone, at 4x CPU: where the
 // main thread and the workers spend the time from the press to page 1 painted.
 //   npx tsx bench/traceFirstPage.ts [Folio|Titulo|Pedimento|Facturas] [unthrottled]
+// TRACE_VARIANT='{json}': ours with a variant of the viewer's options, as BENCH_VARIANTS gives one.
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
   openDocument,
   pressAnchor,
   serveBenchDocuments,
+  setVariant,
   signedInMenu,
   viewerPageWidth,
 } from './documents';
@@ -46,6 +48,8 @@ interface TraceEvent {
 const browser = await launch();
 try {
   const page = await signedInMenu(browser, app.appUrl, throttled);
+  if (process.env.TRACE_VARIANT)
+    await setVariant(page, { name: 'traced', options: JSON.parse(process.env.TRACE_VARIANT) as Record<string, unknown> });
   await openDocument(page, 'Folio');
   const width = await viewerPageWidth(page);
   await closeDocument(page);

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type Handler } from '../../demo/backend';
 import { gzipBomb, gzipped, inPieces, reply, resetHalfway, stall } from '../../demo/faults';
-import { onePagePdf } from '../../demo/pdfFixtures';
-import { fetchDocument } from './documents.web';
+import { largePdf, onePagePdf } from '../../demo/pdfFixtures';
+import { bodyParts, fetchDocument } from './documents.web';
 import { endsAsPdf, startsAsPdf, type DownloadFailureKind, type DownloadLimits } from './wholePdf';
 
 const VIN = '3VWFE21C04M000123';
@@ -71,6 +71,13 @@ describe('downloading a document', () => {
     backend.script(PATH, handler(sent()));
     const body = await fetchDocument(`${backend.url}${PATH}`, limits);
     expect(new Uint8Array(await body.arrayBuffer())).toEqual(sent());
+  });
+
+  it('keeps a body of several parts of its held buffer, byte for byte', async () => {
+    const large = await largePdf(9 * 1024 * 1024);
+    backend.script(PATH, pdfReply(large));
+    const body = await fetchDocument(`${backend.url}${PATH}`, { ...LIMITS, maxBytes: 16 * 1024 * 1024 });
+    expect(Buffer.from(await body.arrayBuffer()).equals(large)).toBe(true);
   });
 
   const failing: [string, () => Handler, RegExp, DownloadFailureKind][] = [
@@ -148,5 +155,62 @@ describe('downloading a document', () => {
     });
     await expect(fetchDocument(`${backend.url}${PATH}`, LIMITS)).rejects.toThrow('pasa de 1 MB');
     await expect.poll(() => closed).toBe(true);
+  });
+});
+
+describe("a body's parts", () => {
+  const pieces = [3, 5, 1, 7, 2, 4].map((length, index) => new Uint8Array(length).fill(index + 1));
+  const sent = join(...pieces);
+  // A byte stream is read into one part at a time, each exactly whole; a stream of pieces is
+  // held until at least a part is in.
+  const streams: [string, boolean, () => ReadableStream<Uint8Array<ArrayBuffer>>][] = [
+    [
+      'a byte stream',
+      true,
+      () => {
+        let next = 0;
+        return new ReadableStream({
+          type: 'bytes',
+          pull(controller) {
+            if (next < pieces.length) return controller.enqueue(pieces[next++]!.slice());
+            controller.close();
+            // The read waiting on the end is answered with no bytes.
+            controller.byobRequest?.respond(0);
+          },
+        });
+      },
+    ],
+    [
+      'a stream of pieces',
+      false,
+      () => {
+        let next = 0;
+        return new ReadableStream({
+          pull(controller) {
+            if (next === pieces.length) return controller.close();
+            controller.enqueue(pieces[next++]!.slice());
+          },
+        });
+      },
+    ],
+  ];
+
+  it.each(streams)('of %s are whole parts of 4 bytes, then the rest, byte for byte', async (_case, exact, stream) => {
+    const body = bodyParts(stream(), 4);
+    const parts: Blob[] = [];
+    for (let piece = await body.next(); piece !== null; piece = await body.next()) {
+      const part = body.keep(piece);
+      if (part !== null) parts.push(new Blob(part));
+    }
+    const rest = new Blob(body.rest());
+    expect(parts.map((part) => part.size).filter((size) => (exact ? size !== 4 : size < 4))).toEqual([]);
+    expect(rest.size).toBeLessThan(4);
+    expect(new Uint8Array(await new Blob([...parts, rest]).arrayBuffer())).toEqual(sent);
+  });
+
+  it('of no body are none', async () => {
+    const body = bodyParts(null, 4);
+    expect(await body.next()).toBeNull();
+    expect(body.rest()).toEqual([]);
   });
 });

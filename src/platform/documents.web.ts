@@ -180,51 +180,114 @@ export async function fetchDocument(address: string, limits: DownloadLimits, onP
       onProgress(received, total !== null && received <= total ? total : null);
     };
     tell(0, true);
-    const reader = response.body?.getReader();
+    // The body is read into one buffer of HELD_BYTES, handed to a Blob each time it is full and
+    // read into again: a reader that answers a new buffer for every piece leaves the whole body
+    // behind it as garbage, which the thread's collector let stand (the opening of a 50 MB
+    // document stood 45 MB higher, bench/README.md).
+    const pieces = bodyParts(response.body);
     // A Blob, not one ArrayBuffer: the browser keeps a Blob's bytes outside the page's memory.
-    let body = new Blob([]);
-    let held: Uint8Array<ArrayBuffer>[] = [];
-    let heldBytes = 0;
+    const parts: Blob[] = [];
     let head = new Uint8Array(0);
     let received = 0;
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+      let piece: Uint8Array<ArrayBuffer> | null;
       try {
-        chunk = reader ? await reader.read() : { done: true, value: undefined };
+        piece = await pieces.next();
       } catch (error) {
         throw readFailure(error, stalled, limits, 'failed');
       }
       heardFrom();
-      if (chunk.done) break;
-      const bytes = chunk.value;
-      received += bytes.byteLength;
+      if (piece === null) break;
+      received += piece.byteLength;
       if (received > limits.maxBytes) fail('too-large', `El documento pasa de ${megabytes(limits.maxBytes)} MB`);
       if (head.length < WHOLE_PDF.window) {
-        const joined = new Uint8Array(Math.min(WHOLE_PDF.window, head.length + bytes.length));
+        const joined = new Uint8Array(Math.min(WHOLE_PDF.window, head.length + piece.length));
         joined.set(head);
-        joined.set(bytes.subarray(0, joined.length - head.length), head.length);
+        joined.set(piece.subarray(0, joined.length - head.length), head.length);
         head = joined;
         if (head.length === WHOLE_PDF.window && !startsAsPdf(head)) fail('not-pdf', 'El documento descargado no es un PDF');
       }
-      held.push(bytes);
-      heldBytes += bytes.byteLength;
-      if (heldBytes >= HELD_BYTES) {
-        body = new Blob([body, ...held]);
-        held = [];
-        heldBytes = 0;
-      }
+      const part = pieces.keep(piece);
+      if (part !== null) parts.push(new Blob(part));
       tell(received);
     }
+    parts.push(new Blob(pieces.rest()));
     clearTimeout(stallTimer);
     tell(received, true);
-    body = new Blob([body, ...held], { type: 'application/pdf' });
+    const whole = new Blob(parts, { type: 'application/pdf' });
     if (!startsAsPdf(head)) fail('not-pdf', 'El documento descargado no es un PDF');
-    const tail = new Uint8Array(await body.slice(Math.max(0, body.size - WHOLE_PDF.window)).arrayBuffer());
+    const tail = new Uint8Array(await whole.slice(Math.max(0, whole.size - WHOLE_PDF.window)).arrayBuffer());
     if (!endsAsPdf(tail)) fail('not-pdf', 'El documento descargado está incompleto: le falta el final de un PDF');
-    return body;
+    return whole;
   } finally {
     clearTimeout(stallTimer);
   }
+}
+
+/** A body read a piece at a time, its pieces gathered into parts of a Blob (`bodyParts`). */
+export interface BodyParts {
+  /** The next piece, or null at the body's end. */
+  next(): Promise<Uint8Array<ArrayBuffer> | null>;
+  /** Takes the piece `next` answered in; answers a part of `size` bytes once that many are in. */
+  keep(piece: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] | null;
+  /** What is in at the end, fewer than `size` bytes. */
+  rest(): Uint8Array<ArrayBuffer>[];
+}
+
+/**
+ * Reads `body` (none: an empty one) into parts of `size` bytes. A byte stream is read into one
+ * buffer, read into again once `keep` has answered it, so a Blob must be made of the part before
+ * the next read; another stream is read as it comes, its pieces held until there are enough.
+ */
+export function bodyParts(body: ReadableStream<Uint8Array<ArrayBuffer>> | null, size = HELD_BYTES): BodyParts {
+  if (body === null) return { next: async () => null, keep: () => null, rest: () => [] };
+  let bytes: ReadableStreamBYOBReader | null = null;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read as it comes, below.
+  }
+  if (bytes !== null) {
+    const reader = bytes;
+    let buffer = new ArrayBuffer(size);
+    let filled = 0;
+    return {
+      async next() {
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, size - filled));
+        // The read hands the buffer back, in a new ArrayBuffer.
+        if (value !== undefined) buffer = value.buffer;
+        return done ? null : value;
+      },
+      keep(piece) {
+        filled += piece.byteLength;
+        if (filled < size) return null;
+        filled = 0;
+        return [new Uint8Array(buffer)];
+      },
+      rest: () => (filled > 0 ? [new Uint8Array(buffer, 0, filled)] : []),
+    };
+  }
+  const reader = body.getReader();
+  let held: Uint8Array<ArrayBuffer>[] = [];
+  let heldBytes = 0;
+  const taken = () => {
+    const pieces = held;
+    held = [];
+    heldBytes = 0;
+    return pieces;
+  };
+  return {
+    async next() {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    keep(piece) {
+      held.push(piece);
+      heldBytes += piece.byteLength;
+      return heldBytes >= size ? taken() : null;
+    },
+    rest: taken,
+  };
 }
 
 /** The failure of a fetch (`beforeReply`: no reply came) or of a body's read, by its kind. */
