@@ -60,6 +60,11 @@ try {
   await top().locator('ion-title', { hasText: 'Visor de PDF' }).waitFor();
   await page.waitForTimeout(1500);
   await shot('5-viewer');
+  // A turned page, as it first shows and once the view has been still.
+  await top().getByText('Página siguiente').tap();
+  await page.waitForTimeout(60);
+  await page.screenshot({ path: `${outDir}/6-viewer-turned-${width}x${height}.png` });
+  await shot('7-viewer-turned-still');
 } finally {
   await browser.close();
   await backend.close();
