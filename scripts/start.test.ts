@@ -3,6 +3,7 @@
 // document once per press.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
@@ -23,15 +24,7 @@ afterEach(async () => {
   held.clear();
 });
 
-/** Listens on a free port of 127.0.0.1 and holds it, as another program would. */
-async function takePort(): Promise<number> {
-  const server = createServer();
-  held.add(server);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return (server.address() as { port: number }).port;
-}
-
+/** Listens on `port` of 127.0.0.1 and holds it, as another program would; false if it is taken. */
 async function takePortAt(port: number): Promise<boolean> {
   const server = createServer();
   const taken = await new Promise<boolean>((resolve) => {
@@ -79,12 +72,28 @@ async function release(server: Server): Promise<void> {
   await new Promise((resolve) => server.close(resolve));
 }
 
-/** A port that is free now, with the one above it free too. */
+/** The first port that the system hands out on its own (to a listen on port 0, or a connection). */
+const FIRST_EPHEMERAL_PORT = Number(
+  (() => {
+    try {
+      return readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0];
+    } catch {
+      return '32768';
+    }
+  })(),
+);
+
+/**
+ * A port that is free now, with the one above it free too, below the ports the system hands out
+ * on its own: between this check and npm start's listen, no other program's connection or listen
+ * on port 0 can take the port above, which the test leaves free for npm start.
+ */
 async function freePair(): Promise<number> {
   for (;;) {
-    const port = await takePort();
+    const port = 20_000 + Math.floor(Math.random() * (FIRST_EPHEMERAL_PORT - 20_002));
+    if (!(await takePortAt(port))) continue;
     await release([...held].at(-1)!);
-    if (port < 65000 && (await takePortAt(port + 1))) {
+    if (await takePortAt(port + 1)) {
       await release([...held].at(-1)!);
       return port;
     }
